@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    environment: 'node',
+    // Child processes, loopback servers and Chromium share the machine: keep a
+    // slow host from turning a real start-up into a spurious timeout.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+  },
+});
