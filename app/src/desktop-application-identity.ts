@@ -13,7 +13,8 @@ export interface DesktopApplicationIdentity {
 export interface DesktopApplicationIdentityInput {
   readonly buildMode?: unknown;
   readonly qaTargetProfile?: unknown;
-  readonly [other: string]: unknown;
+  /** Passed along by callers; a QA build's number takes no part in its identity. */
+  readonly qaBuildNumber?: unknown;
 }
 
 const RELEASE_IDENTITY: DesktopApplicationIdentity = Object.freeze({

@@ -18,6 +18,9 @@ export function normalizeGoogleDesktopApiBase(value: unknown): string | null {
   const secure = url.protocol === 'https:' && url.hostname !== '';
   const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
   if (!secure && !loopback) return null;
+  // An empty "?" or "#" would survive serialisation and corrupt every endpoint appended to the base.
+  url.search = '';
+  url.hash = '';
   url.pathname = url.pathname.replace(/\/+$/, '');
   return url.toString().replace(/\/$/, '');
 }

@@ -1,0 +1,51 @@
+import type { TextSink } from '../renderer-process';
+import { createMainWindowOptions, type MainWindowOptionsInput } from '../window-options';
+import type { BrowserWindowFacility, MainWindow } from './facilities';
+import type { MainProcessState } from './state';
+
+export interface MainWindowHostOptions {
+  readonly state: MainProcessState;
+  readonly BrowserWindow: BrowserWindowFacility;
+  readonly windowOptions: () => MainWindowOptionsInput;
+  readonly guard: (window: MainWindow) => void;
+  /** What a closed main window ends: sign-ins, the notification player, Steam tickets. */
+  readonly onMainWindowClosed: () => void;
+  readonly stderr: TextSink;
+}
+
+export interface MainWindowHost {
+  readonly ensureMainWindow: () => MainWindow | null;
+  readonly createMainWindow: (targetUrl: URL) => MainWindow;
+}
+
+export function createMainWindowHost(options: MainWindowHostOptions): MainWindowHost {
+  const { state } = options;
+
+  function createMainWindow(targetUrl: URL): MainWindow {
+    const window = new options.BrowserWindow(createMainWindowOptions(options.windowOptions()));
+    options.guard(window);
+    window.once('ready-to-show', () => window.show());
+    window.on('closed', () => {
+      // A window replaced in the meantime must not tear down its successor's services.
+      if (state.mainWindow !== window) return;
+      state.mainWindow = null;
+      options.onMainWindowClosed();
+    });
+    window.webContents.on('render-process-gone', (_event, details) => {
+      if (!state.shuttingDown) options.stderr.write(`Renderer process ended: ${details.reason}\n`);
+    });
+    state.mainWindow = window;
+    // A failed load leaves the window on Chromium's error page; start-up does not hang on it.
+    window.loadURL(targetUrl.toString()).catch(() => undefined);
+    return window;
+  }
+
+  function ensureMainWindow(): MainWindow | null {
+    const existing = state.mainWindow;
+    if (existing !== null && !existing.isDestroyed()) return existing;
+    if (state.mainWindowTargetUrl === null) return null;
+    return createMainWindow(state.mainWindowTargetUrl);
+  }
+
+  return Object.freeze({ ensureMainWindow, createMainWindow });
+}

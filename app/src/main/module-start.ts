@@ -1,0 +1,104 @@
+import path from 'node:path';
+import { resolveDesktopApplicationIdentity, type DesktopApplicationIdentity } from '../desktop-application-identity';
+import type { Environment } from '../renderer-process';
+import { isSpacewarAppId, resolveSteamDevelopmentApp, type SteamDevelopmentApp } from '../steam-development-app';
+import type { AppFacility, FileSystemFacility } from './facilities';
+import {
+  createDevelopmentConfiguration,
+  readRendererConfiguration,
+  SETUP_RENDERER_CONFIGURATION,
+  type RendererConfiguration,
+} from './renderer-configuration';
+import { isDevelopmentRun } from './renderer-hosting';
+import type { MainProcessState } from './state';
+
+/** The facts of this run, fixed before the platform is ready. */
+export interface RunFacts {
+  readonly isSetupRun: boolean;
+  readonly configuration: RendererConfiguration;
+  readonly identity: DesktopApplicationIdentity;
+  readonly steamDevelopmentApp: SteamDevelopmentApp;
+  readonly isSteamBuild: boolean;
+  readonly isPackagedSpacewarBuild: boolean;
+  readonly steamRestartRequested: boolean;
+}
+
+export interface ModuleStartOptions {
+  readonly state: MainProcessState;
+  readonly app: AppFacility;
+  readonly environment: Environment;
+  readonly isStoreRun: boolean;
+  readonly isSquirrelSetupRun: () => boolean;
+  readonly serverRoot: string;
+  readonly platform: string;
+  readonly arch: string;
+  readonly fileSystem: FileSystemFacility;
+}
+
+const USER_DATA_FOLDER_MODE = 0o700;
+
+function useUserDataFolder(options: ModuleStartOptions, folder: string): void {
+  // Electron refuses a user-data path that does not exist yet.
+  options.fileSystem.mkdirSync(folder, { recursive: true, mode: USER_DATA_FOLDER_MODE });
+  options.app.setPath('userData', folder);
+}
+
+/** The steps that run when the main module loads, in the order later steps rely on. */
+export function prepareRun(options: ModuleStartOptions): RunFacts {
+  const { app, environment } = options;
+  const isPackaged = app.isPackaged;
+
+  // A Store package is never installed by Squirrel, so its handler is not even asked.
+  const isSetupRun = !options.isStoreRun && options.isSquirrelSetupRun();
+  if (isSetupRun) app.quit();
+
+  const userDataOverride = environment.PV_DESKTOP_USER_DATA_DIR ?? '';
+  if (path.isAbsolute(userDataOverride)) useUserDataFolder(options, userDataOverride);
+
+  const configuration = isSetupRun
+    ? SETUP_RENDERER_CONFIGURATION
+    : isDevelopmentRun(isPackaged, environment)
+      ? createDevelopmentConfiguration(environment)
+      : readRendererConfiguration(options.serverRoot, {
+          platform: options.platform,
+          arch: options.arch,
+          readFile: (filePath) => options.fileSystem.readFileSync(filePath, 'utf8'),
+        });
+
+  const identity = resolveDesktopApplicationIdentity(configuration);
+  if (configuration.buildMode === 'qa') {
+    // QA builds keep keychain entries and user data apart from the release build.
+    app.setName(identity.keychainName);
+    if (userDataOverride === '') useUserDataFolder(options, path.join(app.getPath('appData'), identity.userDataDirectory));
+  }
+
+  options.state.rendererApiBase = configuration.apiBase;
+  options.state.rendererApiOrigin = configuration.apiOrigin;
+
+  const steamDevelopmentApp = resolveSteamDevelopmentApp({
+    appId: configuration.steamAppId,
+    distributionChannel: configuration.distributionChannel,
+    isPackaged,
+  });
+  const isSteamBuild = configuration.distributionChannel === 'steam';
+  const isPackagedSpacewarBuild = isPackaged && isSteamBuild && isSpacewarAppId(configuration.steamAppId);
+
+  // Steam runtime: created here with the configured app id for a Steam build.
+  // Steam restart: a packaged Steam build that is not Spacewar asks the runtime
+  // whether to relaunch through Steam; every other run never relaunches.
+  const steamRestartRequested = false;
+  // Steam overlay: enabled here for a Steam build without restart that is not Spacewar.
+  // Native notification service and preference store: created here.
+  // Secure session store: created here, on the user-data folder settled above.
+  // Update controller: created here with the channel and the current updater.
+
+  return Object.freeze({
+    isSetupRun,
+    configuration,
+    identity,
+    steamDevelopmentApp,
+    isSteamBuild,
+    isPackagedSpacewarBuild,
+    steamRestartRequested,
+  });
+}

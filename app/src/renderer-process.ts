@@ -1,0 +1,66 @@
+import type { ForkOptions, UtilityProcess } from 'electron';
+
+export const RENDERER_SERVICE_NAME = 'Palvero Renderer';
+
+export const RENDERER_OUTPUT_PREFIX = '[renderer] ';
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface TextSink {
+  write(text: string): unknown;
+}
+
+/** The part of Electron's `utilityProcess` that starts the renderer server. */
+export interface UtilityProcessFacility {
+  fork(modulePath: string, args?: string[], options?: ForkOptions): UtilityProcess;
+}
+
+export type RendererProcessHandle = Pick<UtilityProcess, 'kill' | 'pid'>;
+
+export interface RendererLaunchOptions {
+  readonly utilityProcess: UtilityProcessFacility;
+  readonly isPackaged: boolean;
+  readonly onExit: (code: number) => void;
+  readonly port: number;
+  readonly serverEntry: string;
+  readonly serverRoot: string;
+  readonly environment?: Environment;
+  readonly stdout?: TextSink;
+  readonly stderr?: TextSink;
+}
+
+/**
+ * The renderer server inherits the shell's environment with its bind address and
+ * run mode fixed. ELECTRON_RUN_AS_NODE is dropped: it would turn an Electron child
+ * into a bare script interpreter instead of an application process.
+ */
+export function createRendererEnvironment(environment: Environment, port: number): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const [name, value] of Object.entries(environment)) {
+    if (value !== undefined && name !== 'ELECTRON_RUN_AS_NODE') copy[name] = value;
+  }
+  copy.HOSTNAME = '127.0.0.1';
+  copy.PORT = String(port);
+  copy.NODE_ENV = 'production';
+  return copy;
+}
+
+export function launchRendererProcess(options: RendererLaunchOptions): RendererProcessHandle {
+  const stdout = options.stdout ?? process.stdout;
+  const stderr = options.stderr ?? process.stderr;
+  const child = options.utilityProcess.fork(options.serverEntry, [], {
+    cwd: options.serverRoot,
+    env: createRendererEnvironment(options.environment ?? process.env, options.port),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    serviceName: RENDERER_SERVICE_NAME,
+  });
+  // Packaged runs keep the server's chatter out of the player's logs; errors always surface.
+  child.stdout?.on('data', (chunk: Buffer | string) => {
+    if (!options.isPackaged) stdout.write(`${RENDERER_OUTPUT_PREFIX}${chunk.toString()}`);
+  });
+  child.stderr?.on('data', (chunk: Buffer | string) => {
+    stderr.write(`${RENDERER_OUTPUT_PREFIX}${chunk.toString()}`);
+  });
+  child.once('exit', (code: number) => options.onExit(code));
+  return child;
+}
