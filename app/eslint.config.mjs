@@ -12,6 +12,9 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
+      // Facility interfaces mirror Electron's one overload per event; a union of event
+      // names would match none of Electron's overloads.
+      '@typescript-eslint/unified-signatures': 'off',
       'no-restricted-syntax': ['error', { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' }],
       // Electron cannot load in plain Node: every module but the entry point and
       // the bridge script receives its Electron facilities from a collaborator record.

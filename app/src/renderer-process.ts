@@ -1,4 +1,4 @@
-import type { ForkOptions, UtilityProcess } from 'electron';
+import type { ForkOptions } from 'electron';
 
 export const RENDERER_SERVICE_NAME = 'Palvero Renderer';
 
@@ -10,12 +10,25 @@ export interface TextSink {
   write(text: string): unknown;
 }
 
-/** The part of Electron's `utilityProcess` that starts the renderer server. */
-export interface UtilityProcessFacility {
-  fork(modulePath: string, args?: string[], options?: ForkOptions): UtilityProcess;
+interface OutputStream {
+  on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
 }
 
-export type RendererProcessHandle = Pick<UtilityProcess, 'kill' | 'pid'>;
+/** What the shell uses of an Electron `UtilityProcess`. */
+export interface RendererChild {
+  readonly pid: number | undefined;
+  readonly stdout: OutputStream | null;
+  readonly stderr: OutputStream | null;
+  once(event: 'exit', listener: (code: number) => void): unknown;
+  kill(): boolean;
+}
+
+/** The part of Electron's `utilityProcess` that starts the renderer server. */
+export interface UtilityProcessFacility {
+  fork(modulePath: string, args?: string[], options?: ForkOptions): RendererChild;
+}
+
+export type RendererProcessHandle = Pick<RendererChild, 'kill' | 'pid'>;
 
 export interface RendererLaunchOptions {
   readonly utilityProcess: UtilityProcessFacility;

@@ -19,5 +19,5 @@ createMainProcess({
   bridgeScriptPath: path.join(__dirname, 'desktop-bridge.js'),
   resourcesPath: process.resourcesPath,
   // Electron types it as a boolean, but it is undefined outside MSIX/AppX packages.
-  isStoreRun: Boolean(process.windowsStore),
+  isStoreRun: (process as { windowsStore?: boolean }).windowsStore === true,
 }).start();

@@ -1,4 +1,4 @@
-import type { App, AutoUpdater, BrowserWindow, BrowserWindowConstructorOptions, Dialog, IpcMain, WebContents } from 'electron';
+import type { BrowserWindowConstructorOptions, IpcMain } from 'electron';
 import type { Environment, TextSink, UtilityProcessFacility } from '../renderer-process';
 import type { ExternalUrlOpener, ShellFacility } from './external-urls';
 import type { GuardedWebContents } from './navigation-guard';
@@ -6,21 +6,39 @@ import type { SessionFacility } from './session-hardening';
 import type { BridgeRequestEvent } from './trust-gate';
 import type { Timers } from './timers';
 
-export type AppFacility = Pick<App,
-  | 'on'
-  | 'quit'
-  | 'whenReady'
-  | 'requestSingleInstanceLock'
-  | 'setAppUserModelId'
-  | 'setName'
-  | 'setPath'
-  | 'getPath'
-  | 'getVersion'
-  | 'isPackaged'>;
+/** What the main process uses of Electron's `app`. */
+export interface AppFacility {
+  readonly isPackaged: boolean;
+  on(event: 'before-quit', listener: () => void): unknown;
+  on(event: 'window-all-closed', listener: () => void): unknown;
+  on(event: 'activate', listener: () => void): unknown;
+  on(event: 'second-instance', listener: () => void): unknown;
+  quit(): void;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  setAppUserModelId(id: string): void;
+  setName(name: string): void;
+  setPath(name: 'userData', path: string): void;
+  getPath(name: 'appData'): string;
+  getVersion(): string;
+}
 
-export type MainWindow = Pick<BrowserWindow, 'on' | 'once' | 'show' | 'focus' | 'isMinimized' | 'restore' | 'isDestroyed' | 'loadURL'> & {
-  readonly webContents: GuardedWebContents & Pick<WebContents, 'on'>;
+export type MainWindowContents = GuardedWebContents & {
+  on(event: 'render-process-gone', listener: (event: unknown, details: { readonly reason: string }) => void): unknown;
 };
+
+/** What the main process uses of an Electron `BrowserWindow`. */
+export interface MainWindow {
+  readonly webContents: MainWindowContents;
+  on(event: 'closed', listener: () => void): unknown;
+  once(event: 'ready-to-show', listener: () => void): unknown;
+  show(): void;
+  focus(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+}
 
 export interface BrowserWindowFacility {
   new (options: BrowserWindowConstructorOptions): MainWindow;
@@ -43,10 +61,10 @@ export interface MainProcessCollaborators {
   readonly BrowserWindow: BrowserWindowFacility;
   readonly session: { readonly defaultSession: SessionFacility };
   readonly ipcMain: Pick<IpcMain, 'handle'>;
-  readonly dialog: Pick<Dialog, 'showErrorBox'>;
+  readonly dialog: { showErrorBox(title: string, content: string): void };
   readonly shell: ShellFacility;
   readonly utilityProcess: UtilityProcessFacility;
-  readonly autoUpdater: Pick<AutoUpdater, 'on'>;
+  readonly autoUpdater: { on(event: 'before-quit-for-update', listener: () => void): unknown };
   /** Asks the Squirrel.Windows handler whether this launch only handles a set-up event. */
   readonly isSquirrelSetupRun: () => boolean;
   /** The folder that holds `src` and `assets` (inside the archive when packaged). */

@@ -1,16 +1,26 @@
-import type { WebContents } from 'electron';
 import { isTrustedRendererUrl } from '../security';
 
-export type GuardedWebContents = Pick<WebContents, 'on' | 'setWindowOpenHandler'>;
+interface PreventableEvent {
+  preventDefault(): void;
+}
+
+interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/** What the guard uses of an Electron `WebContents`. */
+export interface GuardedWebContents {
+  on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): unknown;
+  on(event: 'will-navigate', listener: (event: NavigationEvent) => void): unknown;
+  on(event: 'will-frame-navigate', listener: (event: NavigationEvent) => void): unknown;
+  on(event: 'will-redirect', listener: (event: NavigationEvent) => void): unknown;
+  setWindowOpenHandler(handler: (details: { readonly url: string }) => { action: 'deny' }): void;
+}
 
 export interface NavigationGuardOptions {
   readonly rendererOrigin: () => string | null;
   readonly openRendererExternalUrl: (url: unknown) => Promise<boolean>;
-}
-
-interface PreventableNavigation {
-  readonly url: string;
-  preventDefault(): void;
 }
 
 /**
@@ -19,7 +29,7 @@ interface PreventableNavigation {
  * second window and no embedded web view is ever created.
  */
 export function guardNavigation(webContents: GuardedWebContents, options: NavigationGuardOptions): void {
-  const keepOnRenderer = (navigation: PreventableNavigation): void => {
+  const keepOnRenderer = (navigation: NavigationEvent): void => {
     if (isTrustedRendererUrl(navigation.url, options.rendererOrigin())) return;
     navigation.preventDefault();
     void options.openRendererExternalUrl(navigation.url);

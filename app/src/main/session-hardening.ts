@@ -1,11 +1,20 @@
-import type { Session } from 'electron';
 import { createContentSecurityPolicy, isTrustedRendererUrl } from '../security';
 
 export type ResponseHeaders = Record<string, string[] | string>;
 
-export type SessionFacility = Pick<Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler'> & {
-  readonly webRequest: Pick<Session['webRequest'], 'onHeadersReceived'>;
-};
+interface HeadersDetails {
+  readonly url: string;
+  readonly responseHeaders?: Record<string, string[]>;
+}
+
+/** What the hardening uses of Electron's default `Session`. */
+export interface SessionFacility {
+  setPermissionCheckHandler(handler: () => boolean): void;
+  setPermissionRequestHandler(handler: (webContents: unknown, permission: string, callback: (granted: boolean) => void) => void): void;
+  readonly webRequest: {
+    onHeadersReceived(listener: (details: HeadersDetails, callback: (response: { responseHeaders?: ResponseHeaders }) => void) => void): void;
+  };
+}
 
 /**
  * Replaces whatever policy the renderer server sent, in any letter case, with the

@@ -1,0 +1,40 @@
+// Bundles the main process and the bridge script into build/. The bridge script runs
+// in a sandboxed preload, which cannot load modules of its own: it must be one file.
+import { build } from 'esbuild';
+import path from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
+
+const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+const shared = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node22',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  absWorkingDir: appFolder,
+};
+
+export async function buildDesktop(outdir = path.join(appFolder, 'build')) {
+  await Promise.all([
+    build({
+      ...shared,
+      entryPoints: { main: 'src/main/entry.ts' },
+      outdir,
+      // Native and platform modules stay outside the bundle and load from node_modules.
+      external: ['electron', 'electron-squirrel-startup', 'steamworks.js'],
+    }),
+    build({
+      ...shared,
+      entryPoints: { 'desktop-bridge': 'src/desktop-bridge.ts' },
+      outdir,
+      external: ['electron'],
+    }),
+  ]);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildDesktop(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+}

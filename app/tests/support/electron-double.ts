@@ -1,0 +1,720 @@
+/**
+ * A faithful stand-in for the part of Electron the main process uses, modelled on
+ * Electron's documented behaviour, so that main-process code runs in plain Node.
+ * Extend this one model when a service needs more of Electron; do not grow
+ * separate fakes per test.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { existsSync, statSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type {
+  BrowserWindowConstructorOptions,
+  ForkOptions,
+  HeadersReceivedResponse,
+  IpcMain,
+  IpcMainInvokeEvent,
+  OnHeadersReceivedListenerDetails,
+} from 'electron';
+import type { MainProcessCollaborators } from '../../src/main';
+
+
+/** Electron's preventable event object. */
+export class ElectronEvent {
+  defaultPrevented = false;
+
+  constructor(fields: Record<string, unknown> = {}) {
+    Object.assign(this, fields);
+  }
+
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+/**
+ * Who holds the single-instance lock on this machine. Electron keys the lock on the
+ * user-data folder, which is why QA builds with their own folder run beside release.
+ */
+export class InstanceLockRegistry {
+  readonly holders = new Map<string, FakeApp>();
+}
+
+export interface FakeAppOptions {
+  readonly appData: string;
+  readonly productName?: string;
+  readonly version?: string;
+  readonly isPackaged?: boolean;
+  readonly appPath?: string;
+  readonly locks?: InstanceLockRegistry;
+  readonly windows: WindowRegistry;
+}
+
+export class FakeApp extends EventEmitter {
+  readonly isPackaged: boolean;
+  name: string;
+  readonly appUserModelIds: string[] = [];
+  /** 'running' until quit succeeds; then 'quit'. */
+  state: 'running' | 'quitting' | 'quit' = 'running';
+  exitCode: number | null = null;
+  readonly quitCalls: number[] = [];
+  private ready = false;
+  private readonly readyWaiters: (() => void)[] = [];
+  private readonly paths = new Map<string, string>();
+  private readonly version: string;
+  private readonly locks: InstanceLockRegistry;
+  private readonly windows: WindowRegistry;
+  private lockPath: string | null = null;
+
+  constructor(options: FakeAppOptions) {
+    super();
+    this.isPackaged = options.isPackaged ?? false;
+    this.name = options.productName ?? 'Palvero';
+    this.version = options.version ?? '1.0.16';
+    this.locks = options.locks ?? new InstanceLockRegistry();
+    this.windows = options.windows;
+    this.paths.set('appData', options.appData);
+    // Electron fixes userData from the product name at start-up; a later setName does not move it.
+    this.paths.set('userData', path.join(options.appData, this.name));
+    this.paths.set('appPath', options.appPath ?? process.cwd());
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getAppPath(): string {
+    return this.paths.get('appPath') ?? '';
+  }
+
+  getPath(name: string): string {
+    const value = this.paths.get(name);
+    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+    return value;
+  }
+
+  setPath(name: string, value: string): void {
+    // Electron: "If the path specifies a directory that does not exist, an Error is thrown."
+    if (!path.isAbsolute(value) || !existsSync(value) || !statSync(value).isDirectory()) {
+      throw new Error(`Failed to set path`);
+    }
+    this.paths.set(name, value);
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelIds.push(id);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** The platform finished initialising: 'ready' fires and whenReady() resolves. */
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready', new ElectronEvent(), {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    const key = this.getPath('userData');
+    const holder = this.locks.holders.get(key);
+    if (holder !== undefined && holder !== this && holder.state !== 'quit') {
+      // The holder hears about the launch that was refused.
+      holder.emit('second-instance', new ElectronEvent(), ['palvero'], process.cwd(), additionalData ?? {});
+      return false;
+    }
+    this.locks.holders.set(key, this);
+    this.lockPath = key;
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lockPath !== null && this.locks.holders.get(this.lockPath) === this;
+  }
+
+  releaseSingleInstanceLock(): void {
+    if (this.lockPath !== null && this.locks.holders.get(this.lockPath) === this) this.locks.holders.delete(this.lockPath);
+    this.lockPath = null;
+  }
+
+  /**
+   * Electron's quit: 'before-quit' (preventable), then every window is closed (a
+   * window may refuse), then 'will-quit' (preventable) and 'quit'. 'window-all-closed'
+   * is not emitted on this path.
+   */
+  quit(): void {
+    this.quitCalls.push(this.quitCalls.length + 1);
+    if (this.state !== 'running') return;
+    const beforeQuit = new ElectronEvent();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.state = 'quitting';
+    for (const window of this.windows.open()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        this.state = 'running';
+        return;
+      }
+    }
+    const willQuit = new ElectronEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.state = 'running';
+      return;
+    }
+    this.finish(0);
+    this.emit('quit', new ElectronEvent(), 0);
+  }
+
+  /** Electron's exit: ends at once, no quit events, windows closed without asking. */
+  exit(code = 0): void {
+    if (this.state === 'quit') return;
+    for (const window of this.windows.open()) window.destroy();
+    this.finish(code);
+  }
+
+  /** The system dock or taskbar re-activated the application (macOS). */
+  activate(hasVisibleWindows = this.windows.open().length > 0): void {
+    this.emit('activate', new ElectronEvent(), hasVisibleWindows);
+  }
+
+  /** Called by windows: the last one closed outside a quit. */
+  windowClosed(): void {
+    if (this.state !== 'running' || this.windows.open().length > 0) return;
+    // Electron quits on its own when nobody listens for 'window-all-closed'.
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emit('window-all-closed');
+  }
+
+  private finish(code: number): void {
+    this.state = 'quit';
+    this.exitCode = code;
+    this.releaseSingleInstanceLock();
+  }
+}
+
+export class WindowRegistry {
+  readonly all: FakeBrowserWindow[] = [];
+
+  open(): FakeBrowserWindow[] {
+    return this.all.filter((window) => !window.isDestroyed());
+  }
+}
+
+export interface NavigationInit {
+  readonly isMainFrame?: boolean;
+  readonly frameUrl?: string;
+  readonly initiator?: string;
+}
+
+export interface WindowOpenRequest {
+  readonly url: string;
+  readonly frameName?: string;
+  readonly disposition?: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+type WindowOpenHandler = (details: {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
+
+export class FakeWebContents extends EventEmitter {
+  private url = '';
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  readonly loadedUrls: string[] = [];
+  /** Set to make the next loadURL reject, as Electron does for a failed load. */
+  failNextLoad: Error | null = null;
+  private destroyed = false;
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  loadURL(url: string): Promise<void> {
+    // Loads the main process starts are not 'will-navigate' navigations.
+    this.loadedUrls.push(url);
+    const failure = this.failNextLoad;
+    this.failNextLoad = null;
+    if (failure !== null) return Promise.reject(failure);
+    this.url = url;
+    return Promise.resolve();
+  }
+
+  /**
+   * A navigation the page starts (link, location change, form). Electron emits
+   * 'will-frame-navigate' for every frame, then 'will-navigate' for the main frame.
+   * Gives true when the navigation went ahead.
+   */
+  navigate(url: string, init: NavigationInit = {}): boolean {
+    const isMainFrame = init.isMainFrame ?? true;
+    const fields = {
+      url,
+      isMainFrame,
+      isSameDocument: false,
+      frame: { url: init.frameUrl ?? this.url },
+      initiator: init.initiator === undefined ? undefined : { url: init.initiator },
+    };
+    const frameEvent = new ElectronEvent(fields);
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return false;
+    if (isMainFrame) {
+      const event = new ElectronEvent(fields);
+      this.emit('will-navigate', event, url, false, isMainFrame, 1, 1);
+      if (event.defaultPrevented) return false;
+      this.url = url;
+    }
+    return true;
+  }
+
+  /** A server redirect met during a navigation; gives true when it is followed. */
+  redirect(url: string, init: NavigationInit = {}): boolean {
+    const isMainFrame = init.isMainFrame ?? true;
+    const event = new ElectronEvent({ url, isMainFrame, isSameDocument: false, frame: { url: init.frameUrl ?? this.url } });
+    this.emit('will-redirect', event, url, false, isMainFrame, 1, 1);
+    if (event.defaultPrevented) return false;
+    if (isMainFrame) this.url = url;
+    return true;
+  }
+
+  /** window.open or a link with a new-window target; gives the handler's decision. */
+  openWindow(request: WindowOpenRequest): 'allow' | 'deny' {
+    // Without a handler Electron allows the window.
+    if (this.windowOpenHandler === null) return 'allow';
+    return this.windowOpenHandler({
+      url: request.url,
+      frameName: request.frameName ?? '',
+      features: '',
+      disposition: request.disposition ?? 'new-window',
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+    }).action;
+  }
+
+  /** A <webview> element about to attach; gives true when it may attach. */
+  attachWebview(params: { src: string }): boolean {
+    const event = new ElectronEvent();
+    this.emit('will-attach-webview', event, { preload: '', nodeIntegration: false }, params);
+    return !event.defaultPrevented;
+  }
+
+  /** The page's process ended (crash, kill, out of memory, clean exit ...). */
+  renderProcessGone(reason: string, exitCode = 0): void {
+    this.emit('render-process-gone', new ElectronEvent(), { reason, exitCode });
+  }
+}
+
+let nextWindowId = 1;
+
+interface WindowContext {
+  readonly registry: WindowRegistry;
+  readonly app: () => FakeApp;
+}
+
+export class FakeBrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly options: BrowserWindowConstructorOptions;
+  readonly webContents = new FakeWebContents();
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private destroyed = false;
+  readonly calls: string[] = [];
+
+  constructor(options: BrowserWindowConstructorOptions, private readonly context: WindowContext) {
+    super();
+    this.options = options;
+    this.visible = options.show ?? true;
+    context.registry.all.push(this);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  /** The page painted enough to be shown: Electron emits this once. */
+  readyToShow(): void {
+    this.emit('ready-to-show', new ElectronEvent());
+  }
+
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+    this.minimized = false;
+    this.focused = true;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  focus(): void {
+    this.calls.push('focus');
+    this.focused = true;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Asks the window to close: 'close' may be prevented, then 'closed' follows. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = new ElectronEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.destroy();
+    this.emit('closed');
+    this.context.app().windowClosed();
+  }
+}
+
+export interface FakeBrowserWindowClass {
+  new (options?: BrowserWindowConstructorOptions): FakeBrowserWindow;
+  getAllWindows(): FakeBrowserWindow[];
+}
+
+/** Electron's BrowserWindow class, bound to one double's application and windows. */
+export function createBrowserWindowClass(registry: WindowRegistry, app: () => FakeApp): FakeBrowserWindowClass {
+  const context: WindowContext = { registry, app };
+  return class BrowserWindow extends FakeBrowserWindow {
+    constructor(options: BrowserWindowConstructorOptions = {}) {
+      super(options, context);
+    }
+
+    static getAllWindows(): FakeBrowserWindow[] {
+      return registry.open();
+    }
+  };
+}
+
+type PermissionCheckHandler = (webContents: unknown, permission: string, origin: string, details: Record<string, unknown>) => boolean;
+type PermissionRequestHandler = (webContents: unknown, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
+type HeadersListener = (details: OnHeadersReceivedListenerDetails, callback: (response: HeadersReceivedResponse) => void) => void;
+
+export class FakeSession {
+  private checkHandler: PermissionCheckHandler | null = null;
+  private requestHandler: PermissionRequestHandler | null = null;
+  private headersListener: HeadersListener | null = null;
+
+  readonly webRequest = {
+    onHeadersReceived: (filterOrListener: unknown, maybeListener?: unknown): void => {
+      const listener = (typeof filterOrListener === 'function' ? filterOrListener : maybeListener ?? null) as HeadersListener | null;
+      // Electron keeps one listener per event: a new one replaces the old.
+      this.headersListener = listener;
+    },
+  };
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  /** A synchronous permission check (navigator.permissions.query and the like). Electron's default grants. */
+  checkPermission(permission: string, origin: string): boolean {
+    return this.checkHandler === null ? true : this.checkHandler(null, permission, origin, { requestingUrl: origin });
+  }
+
+  /** A page's permission prompt. Electron's default grants. */
+  requestPermission(permission: string, requestingUrl: string): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (handler === null) return Promise.resolve(true);
+    return new Promise((resolve) => handler(null, permission, resolve, { requestingUrl }));
+  }
+
+  /** A response arrives: the listener sees its headers and decides what the page gets. */
+  receiveHeaders(url: string, responseHeaders: Record<string, string[]>): Promise<Record<string, string[]> | undefined> {
+    const listener = this.headersListener;
+    if (listener === null) return Promise.resolve(responseHeaders);
+    const details = {
+      id: 1,
+      url,
+      method: 'GET',
+      resourceType: 'mainFrame',
+      timestamp: Date.now(),
+      statusLine: 'HTTP/1.1 200 OK',
+      statusCode: 200,
+      responseHeaders,
+    } as unknown as OnHeadersReceivedListenerDetails;
+    return new Promise((resolve) => listener(details, (response) => {
+      resolve(response.cancel === true ? undefined : (response.responseHeaders as Record<string, string[]> | undefined) ?? responseHeaders);
+    }));
+  }
+
+  hasHeadersListener(): boolean {
+    return this.headersListener !== null;
+  }
+}
+
+type InvokeHandler = Parameters<IpcMain['handle']>[1];
+
+export class FakeIpcMain extends EventEmitter {
+  private readonly handlers = new Map<string, InvokeHandler>();
+
+  handle(channel: string, handler: InvokeHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * ipcRenderer.invoke from a frame: `frameUrl` null models a frame that navigated
+   * away or was destroyed. Arguments pass Electron's structured copy.
+   */
+  async invoke(channel: string, frameUrl: string | null, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    const copied = structuredClone(args);
+    const event = new ElectronEvent({
+      senderFrame: frameUrl === null ? null : { url: frameUrl },
+      sender: {},
+      frameId: 1,
+      processId: 1,
+      type: 'frame',
+    }) as unknown as IpcMainInvokeEvent;
+    const result: unknown = await handler(event, ...copied);
+    return structuredClone(result);
+  }
+}
+
+export class FakeDialog {
+  readonly errorBoxes: { title: string; content: string }[] = [];
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+}
+
+export class FakeShell {
+  readonly opened: string[] = [];
+  readonly openedPaths: string[] = [];
+  /** Set to make the operating system refuse the next URL. */
+  refuseNext: Error | null = null;
+
+  openExternal(url: string): Promise<void> {
+    const failure = this.refuseNext;
+    this.refuseNext = null;
+    if (failure !== null) return Promise.reject(failure);
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+
+  openPath(filePath: string): Promise<string> {
+    this.openedPaths.push(filePath);
+    return Promise.resolve('');
+  }
+}
+
+/**
+ * Electron's utilityProcess, really started: a Node child process with the given
+ * working folder, environment and output handling. Exit codes follow Electron, which
+ * reports the signal number for a process killed by a signal.
+ */
+export class FakeUtilityProcess extends EventEmitter {
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  readonly serviceName: string;
+  private readonly child: ChildProcess;
+  killCalls = 0;
+
+  constructor(modulePath: string, args: string[], options: ForkOptions) {
+    super();
+    const stdio = normaliseStdio(options.stdio);
+    this.serviceName = options.serviceName ?? 'Node Utility Process';
+    this.child = spawn(process.execPath, [...(options.execArgv ?? []), modulePath, ...args], {
+      cwd: options.cwd,
+      env: (options.env ?? process.env) as NodeJS.ProcessEnv,
+      stdio: ['ignore', stdio[1], stdio[2]],
+    });
+    this.stdout = this.child.stdout;
+    this.stderr = this.child.stderr;
+    this.child.once('spawn', () => this.emit('spawn'));
+    this.child.once('exit', (code, signal) => {
+      const signalNumber = signal === null ? 0 : osConstants.signals[signal];
+      this.emit('exit', code ?? signalNumber);
+    });
+    this.child.once('error', (error) => this.emit('error', 'FatalError', error.message, ''));
+  }
+
+  get pid(): number | undefined {
+    return this.child.exitCode === null && this.child.signalCode === null ? this.child.pid : undefined;
+  }
+
+  kill(): boolean {
+    this.killCalls += 1;
+    return this.child.kill();
+  }
+
+  postMessage(): void {
+    // Not used by the shell; present for completeness of the surface.
+  }
+}
+
+function normaliseStdio(stdio: ForkOptions['stdio']): ['ignore', 'pipe' | 'ignore' | 'inherit', 'pipe' | 'ignore' | 'inherit'] {
+  if (stdio === undefined) return ['ignore', 'inherit', 'inherit'];
+  if (typeof stdio === 'string') {
+    const mode = stdio as 'pipe' | 'ignore' | 'inherit';
+    return ['ignore', mode, mode];
+  }
+  // Electron: configuring stdin to anything but 'ignore' is not supported.
+  if (stdio[0] !== undefined && stdio[0] !== 'ignore') throw new Error('stdin value other than ignore is not supported.');
+  return ['ignore', stdio[1] ?? 'inherit', stdio[2] ?? 'inherit'];
+}
+
+export class FakeUtilityProcessModule {
+  readonly forked: FakeUtilityProcess[] = [];
+
+  constructor(private readonly app: FakeApp) {}
+
+  fork(modulePath: string, args: string[] = [], options: ForkOptions = {}): FakeUtilityProcess {
+    // Electron: "utilityProcess.fork can only be called after the ready event has been emitted by App."
+    if (!this.app.isReady()) throw new Error('utilityProcess cannot be created before app is ready.');
+    const child = new FakeUtilityProcess(modulePath, args, options);
+    this.forked.push(child);
+    return child;
+  }
+}
+
+export class FakeAutoUpdater extends EventEmitter {}
+
+/** Node's process signals, as the main process sees them. */
+export class FakeSignals extends EventEmitter {
+  deliver(signal: 'SIGINT' | 'SIGTERM'): boolean {
+    // No listener left means the operating system's default handling applies.
+    if (this.listenerCount(signal) === 0) return false;
+    this.emit(signal);
+    return true;
+  }
+}
+
+export interface ElectronDoubleOptions {
+  readonly appData: string;
+  readonly isPackaged?: boolean;
+  readonly productName?: string;
+  readonly version?: string;
+  readonly locks?: InstanceLockRegistry;
+}
+
+export interface ElectronDouble {
+  readonly app: FakeApp;
+  readonly BrowserWindow: FakeBrowserWindowClass;
+  readonly windows: WindowRegistry;
+  readonly session: { readonly defaultSession: FakeSession };
+  readonly ipcMain: FakeIpcMain;
+  readonly dialog: FakeDialog;
+  readonly shell: FakeShell;
+  readonly utilityProcess: FakeUtilityProcessModule;
+  readonly autoUpdater: FakeAutoUpdater;
+  readonly signals: FakeSignals;
+  /** The collaborators the entry point would hand over, typed as the main process wants them. */
+  readonly collaborators: Pick<MainProcessCollaborators,
+    'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'dialog' | 'shell' | 'utilityProcess' | 'autoUpdater' | 'signals'>;
+  /** Ends every child process this double started. */
+  readonly dispose: () => void;
+}
+
+export function createElectronDouble(options: ElectronDoubleOptions): ElectronDouble {
+  const windows = new WindowRegistry();
+  const app = new FakeApp({ ...options, windows });
+  const BrowserWindow = createBrowserWindowClass(windows, () => app);
+  const session = { defaultSession: new FakeSession() };
+  const ipcMain = new FakeIpcMain();
+  const dialog = new FakeDialog();
+  const shell = new FakeShell();
+  const utilityProcess = new FakeUtilityProcessModule(app);
+  const autoUpdater = new FakeAutoUpdater();
+  const signals = new FakeSignals();
+  const collaborators = {
+    app,
+    BrowserWindow,
+    session,
+    ipcMain,
+    dialog,
+    shell,
+    utilityProcess,
+    autoUpdater,
+    signals,
+  } satisfies ElectronDouble['collaborators'];
+  return {
+    app,
+    BrowserWindow,
+    windows,
+    session,
+    ipcMain,
+    dialog,
+    shell,
+    utilityProcess,
+    autoUpdater,
+    signals,
+    collaborators,
+    dispose: () => {
+      for (const child of utilityProcess.forked) child.kill();
+    },
+  };
+}
+
