@@ -32,7 +32,7 @@ export default tseslint.config(
   },
   {
     // Tool configuration files are loaded through their default export.
-    files: ['*.config.ts', '*.config.mjs'],
+    files: ['*.config.ts', '*.config.mts', '*.config.mjs'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

@@ -38,8 +38,12 @@ export function isDevelopmentRun(isPackaged: boolean, environment: Environment):
 export function createRendererHosting(options: RendererHostingOptions): RendererHosting {
   const { state } = options;
 
+  let rendererExited = new AbortController();
+
   function onRendererExit(code: number): void {
     state.rendererProcess = null;
+    // A server that is gone will never answer: stop waiting for it.
+    rendererExited.abort();
     // Shutdown kills the server on purpose; only an exit on its own is news to the player.
     if (state.shuttingDown) return;
     options.dialog.showErrorBox('Palvero', `The local renderer stopped unexpectedly (code ${code}).`);
@@ -60,6 +64,7 @@ export function createRendererHosting(options: RendererHostingOptions): Renderer
     state.rendererApiOrigin = configuration.apiOrigin;
     const port = await findAvailablePort();
     const startUrl = new URL(`http://127.0.0.1:${port}/es/login`);
+    rendererExited = new AbortController();
     state.rendererProcess = launchRendererProcess({
       utilityProcess: options.utilityProcess,
       isPackaged: options.isPackaged,
@@ -71,7 +76,7 @@ export function createRendererHosting(options: RendererHostingOptions): Renderer
       stdout: options.stdout,
       stderr: options.stderr,
     });
-    await waitForRenderer(startUrl, undefined, { timers: options.timers });
+    await waitForRenderer(startUrl, undefined, { timers: options.timers, signal: rendererExited.signal });
     return startUrl;
   }
 

@@ -34,6 +34,8 @@ export function findAvailablePort(options: PortReservationOptions = {}): Promise
 export interface ReadinessOptions {
   readonly timers?: Timers;
   readonly request?: typeof http.request;
+  /** Ends the wait early, for a server that is already known to be gone. */
+  readonly signal?: AbortSignal;
 }
 
 type AttemptOutcome = 'ready' | 'failed';
@@ -82,11 +84,21 @@ export async function waitForRenderer(
   const request = options.request ?? http.request;
   const target = typeof url === 'string' ? new URL(url) : url;
   const startedAt = timers.now();
+  const signal = options.signal;
   for (;;) {
+    if (signal?.aborted) throw new Error('The bundled renderer stopped before it answered.');
     if (await attempt(target, timers, request) === 'ready') return;
     if (timers.now() - startedAt >= timeoutMs) {
       throw new Error(`The bundled renderer did not start within ${timeoutMs} ms.`);
     }
-    await new Promise<void>((resolve) => timers.setTimeout(resolve, RENDERER_RETRY_DELAY_MS));
+    await new Promise<void>((resolve) => {
+      const handle = timers.setTimeout(done, RENDERER_RETRY_DELAY_MS);
+      signal?.addEventListener('abort', done, { once: true });
+      function done(): void {
+        timers.clearTimeout(handle);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      }
+    });
   }
 }

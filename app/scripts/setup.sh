@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# One-command set-up of the desktop package on a fresh machine that may only have
+# Node 20: installs the npm packages (Node 22 among them) and Chromium for the
+# browser tests.
+set -euo pipefail
+app_folder="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$app_folder"
+
+# Electron's binary download is not needed to build or test, and is unreachable on
+# machines that only see the npm registry.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+export npm_config_audit=false npm_config_fund=false npm_config_update_notifier=false
+
+# The machine's npm installs the pinned `node` package (Node 22) into node_modules/.bin.
+npm ci
+# Again on Node 22: npm on Node 20 silently skips optional packages that need Node 22.
+PATH="$app_folder/node_modules/.bin:$PATH" npm install --no-save
+echo "Node for npm scripts: $("$app_folder/node_modules/.bin/node" --version)"
+
+# The page-side tests drive a real Chromium; Debian's package is the one used here.
+if ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "Install Chromium (Debian: sudo apt-get install chromium) to run the browser tests." >&2
+    exit 1
+  fi
+fi
+echo "Chromium: $(chromium --version)"

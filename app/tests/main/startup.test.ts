@@ -1,0 +1,291 @@
+import { existsSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { InstanceLockRegistry } from '../support/electron-double';
+import { createMainHarness, RELEASE_DESCRIPTOR, type HarnessOptions, type MainHarness } from '../support/main-harness';
+
+const DEV_URL = 'http://localhost:3000/es/login';
+const FATAL_TITLE = 'Palvero no pudo iniciarse';
+
+const harnesses: MainHarness[] = [];
+
+afterEach(() => {
+  for (const harness of harnesses.splice(0)) harness.dispose();
+});
+
+function launch(options: HarnessOptions = {}): MainHarness {
+  const harness = createMainHarness(options);
+  harnesses.push(harness);
+  harness.main.start();
+  return harness;
+}
+
+function devLaunch(options: HarnessOptions = {}): MainHarness {
+  return launch({ ...options, environment: { PV_DESKTOP_DEV_URL: DEV_URL, ...options.environment } });
+}
+
+describe('module start', () => {
+  it('never asks the Squirrel.Windows handler in a Store run', () => {
+    let asked = 0;
+    const harness = devLaunch({ isStoreRun: true, isSquirrelSetupRun: () => ++asked > 0 });
+    expect(asked).toBe(0);
+    expect(harness.main.inspect().phase).toBe('waiting');
+  });
+
+  it('ends a set-up run at once: no lock, no window, no dialog', async () => {
+    const harness = devLaunch({ isSquirrelSetupRun: () => true });
+    expect(harness.double.app.state).toBe('quit');
+    expect(harness.double.app.hasSingleInstanceLock()).toBe(false);
+    expect(harness.main.inspect().phase).toBe('ending');
+    harness.double.app.becomeReady();
+    await Promise.resolve();
+    expect(harness.double.windows.all).toHaveLength(0);
+    expect(harness.double.dialog.errorBoxes).toEqual([]);
+  });
+
+  it.each<[string, HarnessOptions['environment'], (h: MainHarness) => string, string]>([
+    ['keeps the default folder for a relative override', { PV_DESKTOP_USER_DATA_DIR: 'relative/dir' }, (h) => path.join(h.appData, 'Palvero'), 'Palvero QA PROD'],
+    ['uses the QA folder when no override is set', {}, (h) => path.join(h.appData, 'Palvero QA PROD'), 'Palvero QA PROD'],
+    ['uses the QA folder when the override is empty', { PV_DESKTOP_USER_DATA_DIR: '' }, (h) => path.join(h.appData, 'Palvero QA PROD'), 'Palvero QA PROD'],
+    ['lets an absolute override win over the QA folder', { PV_DESKTOP_USER_DATA_DIR: '<root>/custom/data' }, (h) => path.join(h.root, 'custom', 'data'), 'Palvero QA PROD'],
+  ])('QA build %s', (_label, environment, expected, name) => {
+    const harness = createMainHarness({ descriptor: { ...RELEASE_DESCRIPTOR, buildMode: 'qa', qaTargetProfile: 'PROD' } });
+    harnesses.push(harness);
+    const resolved = Object.fromEntries(Object.entries(environment ?? {}).map(([key, value]) => [key, value?.replace('<root>', harness.root)]));
+    const rerun = createMainHarness({ root: harness.root, environment: resolved });
+    harnesses.push(rerun);
+    rerun.main.start();
+    expect(rerun.double.app.getPath('userData')).toBe(expected(rerun));
+    expect(rerun.double.app.getName()).toBe(name);
+  });
+
+  it('creates the user-data folders it chooses owner-only', () => {
+    const harness = launch({ descriptor: { ...RELEASE_DESCRIPTOR, buildMode: 'qa', qaTargetProfile: 'prod' } });
+    const folder = harness.double.app.getPath('userData');
+    expect(folder).toBe(path.join(harness.appData, 'Palvero QA PROD'));
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  it('names an unpackaged development run Palvero QA and gives it that folder', () => {
+    const harness = devLaunch();
+    expect(harness.double.app.getName()).toBe('Palvero QA');
+    expect(harness.double.app.getPath('userData')).toBe(path.join(harness.appData, 'Palvero QA'));
+  });
+
+  it('keeps the platform defaults for a release build and creates an absolute override', () => {
+    const release = launch();
+    expect(release.double.app.getName()).toBe('Palvero');
+    expect(release.double.app.getPath('userData')).toBe(path.join(release.appData, 'Palvero'));
+
+    const overridden = createMainHarness({ root: release.root, environment: { PV_DESKTOP_USER_DATA_DIR: path.join(release.root, 'a', 'b') } });
+    harnesses.push(overridden);
+    overridden.main.start();
+    expect(existsSync(path.join(release.root, 'a', 'b'))).toBe(true);
+    expect(overridden.double.app.getPath('userData')).toBe(path.join(release.root, 'a', 'b'));
+  });
+
+  it('shows the fatal dialog when the user-data override cannot be created', () => {
+    const blocker = createMainHarness();
+    harnesses.push(blocker);
+    // A file where a parent folder should be: the folder cannot be made.
+    writeFileSync(path.join(blocker.root, 'occupied'), '');
+    const harness = createMainHarness({ root: blocker.root, environment: { PV_DESKTOP_USER_DATA_DIR: path.join(blocker.root, 'occupied', 'data') } });
+    harnesses.push(harness);
+    harness.main.start();
+    expect(harness.double.dialog.errorBoxes[0]?.title).toBe(FATAL_TITLE);
+    expect(harness.double.app.state).toBe('quit');
+  });
+});
+
+describe('single instance', () => {
+  it('lets a second launch quit at once and brings the first window forward', async () => {
+    const locks = new InstanceLockRegistry();
+    const first = devLaunch({ locks });
+    await first.ready();
+    const window = first.double.windows.all[0]!;
+    window.minimize();
+
+    const second = createMainHarness({ root: first.root, locks, environment: { PV_DESKTOP_DEV_URL: DEV_URL } });
+    harnesses.push(second);
+    second.main.start();
+
+    expect(second.double.app.state).toBe('quit');
+    expect(second.main.inspect().phase).toBe('ending');
+    expect(window.calls.slice(-2)).toEqual(['restore', 'focus']);
+    expect(first.double.windows.all).toHaveLength(1);
+  });
+
+  it('ignores a second launch while the first still waits for its start URL', () => {
+    const harness = devLaunch();
+    harness.double.app.emit('second-instance', {}, [], '/');
+    expect(harness.double.windows.all).toHaveLength(0);
+  });
+
+  it('reopens the main window for a second launch after it was closed on macOS', async () => {
+    const harness = devLaunch({ platform: 'darwin' });
+    await harness.ready();
+    harness.double.windows.all[0]!.close();
+    expect(harness.double.app.state).toBe('running');
+    harness.double.app.emit('second-instance', {}, [], '/');
+    expect(harness.double.windows.open()).toHaveLength(1);
+    expect(harness.double.windows.all).toHaveLength(2);
+  });
+});
+
+describe('ready sequence', () => {
+  it('opens one hidden, guarded window on the start URL and shows it when ready', async () => {
+    const harness = devLaunch();
+    await harness.ready();
+    const [window] = harness.double.windows.all;
+    expect(harness.double.windows.all).toHaveLength(1);
+    expect(window!.options.show).toBe(false);
+    expect(window!.webContents.loadedUrls).toEqual([DEV_URL]);
+    expect(window!.options.webPreferences?.preload).toBe(path.join(harness.appFolder, 'build', 'desktop-bridge.js'));
+    expect(window!.options.webPreferences?.additionalArguments).toEqual([
+      '--pv-distribution-channel=direct',
+      '--pv-app-version=1.0.16',
+      '--pv-client-updates-enabled=false',
+      '--pv-is-packaged=false',
+    ]);
+    expect(window!.options.icon).toBe(path.join(harness.appFolder, 'assets', 'icon.png'));
+    expect(window!.isVisible()).toBe(false);
+    window!.readyToShow();
+    expect(window!.isVisible()).toBe(true);
+    expect(harness.main.inspect()).toMatchObject({ phase: 'running', rendererOrigin: 'http://localhost:3000' });
+    // The navigation guard is on before the page loads.
+    expect(window!.webContents.openWindow({ url: `${DEV_URL}?popup` })).toBe('deny');
+  });
+
+  it.each([
+    ['an http URL on [::1]', 'http://[::1]:3000/'],
+    ['a remote host', 'https://play.palvero.com/'],
+    ['a file URL', 'file:///etc/passwd'],
+  ])('refuses a development URL on %s with the fatal dialog', async (_label, url) => {
+    const harness = launch({ environment: { PV_DESKTOP_DEV_URL: url } });
+    await harness.ready();
+    expect(harness.double.dialog.errorBoxes).toEqual([{ title: FATAL_TITLE, content: 'PV_DESKTOP_DEV_URL must use localhost or 127.0.0.1.' }]);
+    expect(harness.double.app.state).toBe('quit');
+    expect(harness.double.windows.all).toHaveLength(0);
+  });
+
+  it('shows a missing renderer server with its full entry path', async () => {
+    const harness = launch({ withRendererServer: false });
+    await harness.ready();
+    const [box] = harness.double.dialog.errorBoxes;
+    expect(box?.title).toBe(FATAL_TITLE);
+    expect(box?.content).toMatch(new RegExp(`^Desktop renderer not found at ${path.join(harness.serverRoot, 'server').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. \\S.*\\.$`));
+    expect(harness.double.app.state).toBe('quit');
+  });
+
+  it('refuses a packaged Steam build on the Spacewar app id before anything starts', async () => {
+    const harness = launch({
+      isPackaged: true,
+      descriptor: { ...RELEASE_DESCRIPTOR, distributionChannel: 'steam', steamAppId: '480' },
+    });
+    expect(harness.double.app.hasSingleInstanceLock()).toBe(true);
+    await harness.ready();
+    expect(harness.double.dialog.errorBoxes).toEqual([{
+      title: FATAL_TITLE,
+      content: 'Steam App ID 480 (Spacewar) is development-only and cannot run from a packaged build.',
+    }]);
+    expect(harness.double.utilityProcess.forked).toHaveLength(0);
+    expect(harness.double.app.state).toBe('quit');
+  });
+
+  it('starts an unpackaged Steam build on the Spacewar app id normally', async () => {
+    const harness = devLaunch({ environment: { PV_DISTRIBUTION_CHANNEL: 'steam', STEAM_APP_ID: '480' } });
+    await harness.ready();
+    expect(harness.double.dialog.errorBoxes).toEqual([]);
+    expect(harness.main.inspect().phase).toBe('running');
+  });
+
+  it.each<[string, NodeJS.Platform, boolean, string, boolean]>([
+    ['a direct build on Windows', 'win32', false, 'direct', true],
+    ['a Store run on Windows', 'win32', true, 'direct', false],
+    ['a Steam build on Windows', 'win32', false, 'steam', false],
+    ['a Store build on Windows', 'win32', false, 'microsoft-store', false],
+    ['a direct build on Linux', 'linux', false, 'direct', false],
+    ['a direct build on macOS', 'darwin', false, 'direct', false],
+  ])('sets the Windows application user model id for %s: %s', async (_label, platform, isStoreRun, channel, expected) => {
+    const harness = devLaunch({ platform, isStoreRun, environment: { PV_DISTRIBUTION_CHANNEL: channel } });
+    await harness.ready();
+    expect(harness.double.app.appUserModelIds).toEqual(expected ? ['com.squirrel.palvero.palvero'] : []);
+  });
+
+  it('shows a failure without a message in its text form', async () => {
+    const harness = devLaunch();
+    const session = harness.double.session.defaultSession;
+    session.setPermissionCheckHandler = () => {
+      // A failure that carries no message of its own.
+      throw Object.assign(new Error(''), { name: 'SessionError' });
+    };
+    await harness.ready();
+    expect(harness.double.dialog.errorBoxes).toEqual([{ title: FATAL_TITLE, content: 'SessionError' }]);
+  });
+});
+
+describe('windows and quitting', () => {
+  it('quits on Linux and Windows when the main window closes', async () => {
+    const harness = devLaunch({ platform: 'win32' });
+    await harness.ready();
+    harness.double.windows.all[0]!.close();
+    expect(harness.double.app.state).toBe('quit');
+  });
+
+  it('stays windowless on macOS until activated', async () => {
+    const harness = devLaunch({ platform: 'darwin' });
+    await harness.ready();
+    harness.double.windows.all[0]!.close();
+    expect(harness.double.app.state).toBe('running');
+    harness.double.app.activate();
+    expect(harness.double.windows.open()).toHaveLength(1);
+    // Activation with a window open creates no second one.
+    harness.double.app.activate();
+    expect(harness.double.windows.open()).toHaveLength(1);
+  });
+
+  it('reports the end of the page process once on standard error, and not during shutdown', async () => {
+    const harness = devLaunch();
+    await harness.ready();
+    const window = harness.double.windows.all[0]!;
+    window.webContents.renderProcessGone('crashed', 139);
+    expect(harness.stderr.text()).toBe('Renderer process ended: crashed\n');
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.webContents.loadedUrls).toHaveLength(1);
+    harness.main.prepareForShutdown();
+    window.webContents.renderProcessGone('killed', 9);
+    expect(harness.stderr.text()).toBe('Renderer process ended: crashed\n');
+  });
+
+  it('lets a window that is no longer the main window change nothing when it closes', async () => {
+    const harness = devLaunch({ platform: 'darwin' });
+    await harness.ready();
+    const first = harness.double.windows.all[0]!;
+    const replacement = harness.main.createMainWindow(new URL(DEV_URL));
+    first.close();
+    expect(harness.main.ensureMainWindow()).toBe(replacement);
+    (replacement as unknown as { close(): void }).close();
+    const recreated = harness.main.ensureMainWindow();
+    expect(recreated).not.toBe(replacement);
+    expect(harness.double.windows.open()).toHaveLength(1);
+  });
+
+  it('asks to quit on the first SIGINT and SIGTERM only', async () => {
+    const harness = devLaunch();
+    await harness.ready();
+    expect(harness.double.signals.deliver('SIGTERM')).toBe(true);
+    expect(harness.double.app.state).toBe('quit');
+    expect(harness.main.inspect().shuttingDown).toBe(true);
+    // A repeated signal finds no listener: the operating system's default applies.
+    expect(harness.double.signals.deliver('SIGTERM')).toBe(false);
+    expect(harness.double.signals.deliver('SIGINT')).toBe(true);
+    expect(harness.double.signals.deliver('SIGINT')).toBe(false);
+  });
+
+  it('prepares for shutdown when the updater quits to install', async () => {
+    const harness = devLaunch();
+    await harness.ready();
+    harness.double.autoUpdater.emit('before-quit-for-update');
+    expect(harness.main.inspect().shuttingDown).toBe(true);
+  });
+});

@@ -1,0 +1,126 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createMainProcess, type MainProcess } from '../../src/main';
+import { createElectronDouble, type ElectronDouble, type InstanceLockRegistry } from './electron-double';
+import { eventually, type FakeClock } from './fake-clock';
+
+export const FIXTURE_RENDERER_SERVER = path.join(import.meta.dirname, '..', 'fixtures', 'renderer-server');
+
+/** Collects what the main process writes to one of its output streams. */
+export class CapturedOutput {
+  readonly chunks: string[] = [];
+
+  write(text: string): boolean {
+    this.chunks.push(text);
+    return true;
+  }
+
+  text(): string {
+    return this.chunks.join('');
+  }
+}
+
+export interface HarnessOptions {
+  readonly isPackaged?: boolean;
+  readonly platform?: NodeJS.Platform;
+  readonly arch?: string;
+  readonly environment?: Record<string, string | undefined>;
+  readonly isStoreRun?: boolean;
+  readonly isSquirrelSetupRun?: () => boolean;
+  /** The build descriptor written beside the renderer server; null writes none. */
+  readonly descriptor?: Record<string, unknown> | null;
+  /** Copy the fixture renderer server into place (default true). */
+  readonly withRendererServer?: boolean;
+  readonly locks?: InstanceLockRegistry;
+  readonly timers?: FakeClock;
+  /** Reuse the folders of another harness (a second launch on the same machine). */
+  readonly root?: string;
+}
+
+export interface MainHarness {
+  readonly double: ElectronDouble;
+  readonly main: MainProcess;
+  readonly root: string;
+  readonly appFolder: string;
+  readonly appData: string;
+  readonly serverRoot: string;
+  readonly stdout: CapturedOutput;
+  readonly stderr: CapturedOutput;
+  /** Marks the platform ready and waits until the ready sequence has run its course. */
+  readonly ready: () => Promise<void>;
+  readonly dispose: () => void;
+}
+
+export const RELEASE_DESCRIPTOR = Object.freeze({
+  target: 'desktop',
+  buildMode: 'release',
+  distributionChannel: 'direct',
+  sourceDirty: false,
+  sourceRevision: null,
+  steamAppId: '',
+  apiBase: 'https://api.palvero.com',
+  steamWebApiIdentity: 'palvero-desktop',
+  builtAt: '2026-12-01T10:00:00.000Z',
+  uiVersion: '1.0.16',
+});
+
+/**
+ * One run of the main process over the Electron double, with real folders: an app
+ * folder (unpackaged runs) or a resources folder (packaged runs) holding the fixture
+ * renderer server and its descriptor.
+ */
+export function createMainHarness(options: HarnessOptions = {}): MainHarness {
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'palvero-main-'));
+  const appFolder = path.join(root, 'app');
+  const resourcesPath = path.join(root, 'resources');
+  const appData = path.join(root, 'appData');
+  mkdirSync(appFolder, { recursive: true });
+  mkdirSync(resourcesPath, { recursive: true });
+  mkdirSync(appData, { recursive: true });
+  const isPackaged = options.isPackaged ?? false;
+  const serverRoot = path.join(isPackaged ? resourcesPath : appFolder, 'renderer-server');
+  if (options.root === undefined) {
+    if (options.withRendererServer ?? true) cpSync(FIXTURE_RENDERER_SERVER, serverRoot, { recursive: true });
+    else mkdirSync(serverRoot, { recursive: true });
+    const descriptor = options.descriptor === undefined ? RELEASE_DESCRIPTOR : options.descriptor;
+    if (descriptor !== null) writeFileSync(path.join(serverRoot, 'desktop-build.json'), JSON.stringify(descriptor));
+  }
+
+  const double = createElectronDouble({ appData, isPackaged, ...(options.locks ? { locks: options.locks } : {}) });
+  const stdout = new CapturedOutput();
+  const stderr = new CapturedOutput();
+  const main = createMainProcess({
+    ...double.collaborators,
+    isSquirrelSetupRun: options.isSquirrelSetupRun ?? (() => false),
+    appFolder,
+    bridgeScriptPath: path.join(appFolder, 'build', 'desktop-bridge.js'),
+    resourcesPath,
+    isStoreRun: options.isStoreRun ?? false,
+    environment: { PATH: process.env.PATH, ...options.environment },
+    platform: options.platform ?? 'linux',
+    arch: options.arch ?? 'x64',
+    stdout,
+    stderr,
+    ...(options.timers ? { timers: options.timers } : {}),
+  });
+
+  return {
+    double,
+    main,
+    root,
+    appFolder,
+    appData,
+    serverRoot,
+    stdout,
+    stderr,
+    ready: async () => {
+      double.app.becomeReady();
+      await eventually(() => ['running', 'failed', 'ending'].includes(main.inspect().phase), 'the ready sequence to finish', 35_000);
+    },
+    dispose: () => {
+      double.dispose();
+      if (options.root === undefined) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
