@@ -12,7 +12,7 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 export npm_config_audit=false npm_config_fund=false npm_config_update_notifier=false
 
 # The machine's npm installs the pinned `node` package (Node 22) into node_modules/.bin.
-npm ci
+npm ci --loglevel=error
 # Again on Node 22: npm on Node 20 silently skips optional packages that need Node 22.
 PATH="$app_folder/node_modules/.bin:$PATH" npm install --no-save
 echo "Node for npm scripts: $("$app_folder/node_modules/.bin/node" --version)"
