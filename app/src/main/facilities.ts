@@ -4,7 +4,7 @@ import type { ExternalUrlOpener, ShellFacility } from './external-urls';
 import type { GuardedWebContents } from './navigation-guard';
 import type { SessionFacility } from './session-hardening';
 import type { BridgeRequestEvent } from './trust-gate';
-import type { Timers } from './timers';
+import type { Timers } from '../timers';
 
 /** What the main process uses of Electron's `app`. */
 export interface AppFacility {

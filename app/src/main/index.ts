@@ -10,7 +10,7 @@ import { FALLBACK_RENDERER_CONFIGURATION, rendererServerRoot } from './renderer-
 import { createRendererHosting, isDevelopmentRun } from './renderer-hosting';
 import { installContentSecurityPolicy, installPermissionDenials } from './session-hardening';
 import { createMainProcessState, viewState } from './state';
-import { SYSTEM_TIMERS } from './timers';
+import { SYSTEM_TIMERS } from '../timers';
 import { isTrustedIpcSender, type BridgeRequestEvent } from './trust-gate';
 
 export type { MainProcess, MainProcessCollaborators } from './facilities';

@@ -5,7 +5,7 @@ import type { AppFacility, FileSystemFacility } from './facilities';
 import { readRendererConfiguration } from './renderer-configuration';
 import { findAvailablePort, waitForRenderer } from './renderer-readiness';
 import type { MainProcessState } from './state';
-import type { Timers } from './timers';
+import type { Timers } from '../timers';
 
 export const RENDERER_ENTRY_SCRIPT = 'server';
 

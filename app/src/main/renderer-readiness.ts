@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { SYSTEM_TIMERS, type Timers } from './timers';
+import { SYSTEM_TIMERS, type Timers } from '../timers';
 
 export const RENDERER_READY_TIMEOUT_MS = 30_000;
 export const RENDERER_ATTEMPT_IDLE_MS = 1_000;

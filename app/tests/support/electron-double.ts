@@ -5,6 +5,7 @@
  * separate fakes per test.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, statSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
@@ -642,6 +643,124 @@ export class FakeUtilityProcessModule {
 
 export class FakeAutoUpdater extends EventEmitter {}
 
+export type StorageBackend = 'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown';
+
+/**
+ * Electron's safeStorage (synchronous API). The output is really encrypted
+ * (AES-256-GCM under a key of this double), so ciphertext never holds the plain text
+ * and tampered or foreign bytes fail to decrypt, as with the operating system's keys.
+ */
+export class FakeSafeStorage {
+  /** What isEncryptionAvailable() answers; Electron says false on Linux and Windows before ready. */
+  available = true;
+  /** Linux only: the selected password store. */
+  backend: StorageBackend = 'gnome_libsecret';
+  /** Makes the next availability question throw, as a broken keyring can. */
+  failNextAvailabilityCheck: Error | null = null;
+  availabilityChecks = 0;
+  private readonly key: Buffer;
+
+  /** Doubles given the same key decrypt each other's output, like two runs on one machine. */
+  constructor(key: Buffer = randomBytes(32)) {
+    this.key = key;
+  }
+
+  isEncryptionAvailable(): boolean {
+    this.availabilityChecks += 1;
+    const failure = this.failNextAvailabilityCheck;
+    this.failNextAvailabilityCheck = null;
+    if (failure !== null) throw failure;
+    return this.available;
+  }
+
+  getSelectedStorageBackend(): StorageBackend {
+    return this.backend;
+  }
+
+  encryptString(plainText: string): Buffer {
+    if (!this.available) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+    return Buffer.concat([Buffer.from('v10'), iv, cipher.getAuthTag(), body]);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    if (!this.available) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+    try {
+      if (encrypted.subarray(0, 3).toString() !== 'v10') throw new Error('bad prefix');
+      const iv = encrypted.subarray(3, 15);
+      const tag = encrypted.subarray(15, 31);
+      const decipher = createDecipheriv('aes-256-gcm', this.key, iv);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(encrypted.subarray(31)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    }
+  }
+}
+
+export interface FakeNotificationOptions {
+  readonly title?: string;
+  readonly body?: string;
+  readonly icon?: string;
+  readonly silent?: boolean;
+}
+
+/**
+ * Electron's Notification. Showing hands it to the operating system; the test then
+ * plays the system's part: confirm it ('show'), report a failure ('failed', macOS and
+ * Windows only), or let the user click it.
+ */
+export class FakeNotification extends EventEmitter {
+  static supported = true;
+  static readonly created: FakeNotification[] = [];
+  /** Makes the next show() throw. */
+  static failNextShow: Error | null = null;
+  readonly options: FakeNotificationOptions;
+  showCalls = 0;
+
+  constructor(options: FakeNotificationOptions = {}) {
+    super();
+    this.options = options;
+    FakeNotification.created.push(this);
+  }
+
+  static isSupported(): boolean {
+    return FakeNotification.supported;
+  }
+
+  /** Forgets every notification and restores the defaults between tests. */
+  static reset(): void {
+    FakeNotification.supported = true;
+    FakeNotification.failNextShow = null;
+    FakeNotification.created.length = 0;
+  }
+
+  show(): void {
+    this.showCalls += 1;
+    const failure = FakeNotification.failNextShow;
+    FakeNotification.failNextShow = null;
+    if (failure !== null) throw failure;
+  }
+
+  close(): void {
+    this.emit('close', new ElectronEvent({ reason: 'unknown' }));
+  }
+
+  confirmShown(): void {
+    this.emit('show', new ElectronEvent());
+  }
+
+  reportFailure(error: string): void {
+    this.emit('failed', new ElectronEvent(), error);
+  }
+
+  click(): void {
+    this.emit('click', new ElectronEvent());
+  }
+}
+
 /** Node's process signals, as the main process sees them. */
 export class FakeSignals extends EventEmitter {
   deliver(signal: 'SIGINT' | 'SIGTERM'): boolean {
@@ -670,6 +789,9 @@ export interface ElectronDouble {
   readonly shell: FakeShell;
   readonly utilityProcess: FakeUtilityProcessModule;
   readonly autoUpdater: FakeAutoUpdater;
+  readonly safeStorage: FakeSafeStorage;
+  /** Electron's Notification class; its statics are shared, so call FakeNotification.reset() between tests. */
+  readonly Notification: typeof FakeNotification;
   readonly signals: FakeSignals;
   /** The collaborators the entry point would hand over, typed as the main process wants them. */
   readonly collaborators: Pick<MainProcessCollaborators,
@@ -688,6 +810,7 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
   const shell = new FakeShell();
   const utilityProcess = new FakeUtilityProcessModule(app);
   const autoUpdater = new FakeAutoUpdater();
+  const safeStorage = new FakeSafeStorage();
   const signals = new FakeSignals();
   const collaborators = {
     app,
@@ -710,6 +833,8 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
     shell,
     utilityProcess,
     autoUpdater,
+    safeStorage,
+    Notification: FakeNotification,
     signals,
     collaborators,
     dispose: () => {

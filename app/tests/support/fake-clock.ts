@@ -1,4 +1,4 @@
-import type { Timers } from '../../src/main/timers';
+import type { Timers } from '../../src/timers';
 
 interface PendingTimer {
   readonly id: number;
