@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { app, autoUpdater, BrowserWindow, dialog, ipcMain, session, shell, utilityProcess } from 'electron';
+import { app, autoUpdater, BrowserWindow, dialog, ipcMain, Notification, safeStorage, session, shell, utilityProcess } from 'electron';
 import { createMainProcess } from './index';
 
 // The one place that hands the platform's own facilities to the main process.
@@ -8,6 +8,8 @@ createMainProcess({
   BrowserWindow,
   session,
   ipcMain,
+  safeStorage,
+  Notification,
   dialog,
   shell,
   utilityProcess,

@@ -1,9 +1,12 @@
-import type { BrowserWindowConstructorOptions, IpcMain } from 'electron';
+import type { BrowserWindowConstructorOptions } from 'electron';
+import type { NotificationFacility } from '../native-notifications';
+import type { SecureSessionSafeStorage } from '../secure-session';
 import type { Environment, TextSink, UtilityProcessFacility } from '../renderer-process';
 import type { ExternalUrlOpener, ShellFacility } from './external-urls';
 import type { GuardedWebContents } from './navigation-guard';
 import type { SessionFacility } from './session-hardening';
 import type { BridgeRequestEvent } from './trust-gate';
+import type { IpcMainFacility } from './desktop-ipc';
 import type { Timers } from '../timers';
 
 /** What the main process uses of Electron's `app`. */
@@ -19,7 +22,7 @@ export interface AppFacility {
   setAppUserModelId(id: string): void;
   setName(name: string): void;
   setPath(name: 'userData', path: string): void;
-  getPath(name: 'appData'): string;
+  getPath(name: 'appData' | 'userData'): string;
   getVersion(): string;
 }
 
@@ -36,6 +39,8 @@ export interface MainWindow {
   focus(): void;
   isMinimized(): boolean;
   restore(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
   isDestroyed(): boolean;
   loadURL(url: string): Promise<void>;
 }
@@ -60,7 +65,9 @@ export interface MainProcessCollaborators {
   readonly app: AppFacility;
   readonly BrowserWindow: BrowserWindowFacility;
   readonly session: { readonly defaultSession: SessionFacility };
-  readonly ipcMain: Pick<IpcMain, 'handle'>;
+  readonly ipcMain: IpcMainFacility;
+  readonly safeStorage: SecureSessionSafeStorage;
+  readonly Notification: NotificationFacility;
   readonly dialog: { showErrorBox(title: string, content: string): void };
   readonly shell: ShellFacility;
   readonly utilityProcess: UtilityProcessFacility;

@@ -1,9 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MainProcess, MainProcessCollaborators } from './facilities';
+import { createNativeNotificationPreferenceStore, createNativeNotificationService, NATIVE_NOTIFICATION_PREFERENCES_FILE_NAME } from '../native-notifications';
+import { createSecureSessionStore } from '../secure-session';
+import { registerDesktopIpc, type BridgeHandler } from './desktop-ipc';
 import { createExternalUrlOpener } from './external-urls';
 import { showFatalStartupDialog, startLifecycle } from './lifecycle';
 import { createMainWindowHost } from './main-window';
+import { createNotificationHandlers } from './notification-handlers';
+import { createSessionHandlers } from './session-handlers';
 import { prepareRun, type RunFacts } from './module-start';
 import { guardNavigation } from './navigation-guard';
 import { FALLBACK_RENDERER_CONFIGURATION, rendererServerRoot } from './renderer-configuration';
@@ -14,6 +19,8 @@ import { SYSTEM_TIMERS } from '../timers';
 import { isTrustedIpcSender, type BridgeRequestEvent } from './trust-gate';
 
 export type { MainProcess, MainProcessCollaborators } from './facilities';
+
+export const SECURE_SESSION_FILE_NAME = 'secure-session.bin';
 
 export function createMainProcess(collaborators: MainProcessCollaborators): MainProcess {
   const { app } = collaborators;
@@ -28,6 +35,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
 
   const state = createMainProcessState();
   let run: RunFacts | null = null;
+  let bridgeHandlers: readonly BridgeHandler[] = [];
+  const iconPath = path.join(collaborators.appFolder, 'assets', 'icon.png');
 
   const external = createExternalUrlOpener(collaborators.shell);
   const hosting = createRendererHosting({
@@ -55,7 +64,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         appVersion: app.getVersion(),
         clientUpdatesEnabled: configuration.clientUpdatesEnabled,
         distributionChannel: configuration.distributionChannel,
-        iconPath: path.join(collaborators.appFolder, 'assets', 'icon.png'),
+        iconPath,
         isPackaged,
         platform,
         bridgeScriptPath: collaborators.bridgeScriptPath,
@@ -67,7 +76,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     }),
     onMainWindowClosed: () => {
       // Google and Apple sign-in attempts in progress: aborted here.
-      // Active notification player: cleared here.
+      state.activeNativeNotificationPlayerId = null;
       // Steam web API tickets: all released here.
     },
     stderr,
@@ -92,11 +101,41 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     state.shuttingDown = true;
     // Google sign-in attempt in progress: aborted here.
     // Apple sign-in attempt in progress: aborted here.
-    // Active notification player: cleared here.
+    state.activeNativeNotificationPlayerId = null;
     // Steam micro-transaction listener: removed and forgotten here.
     // Desktop updater: disposed of and forgotten here.
     // Steam runtime: disposed of here.
     hosting.stopRendererProcess();
+  }
+
+  /** The long-lived local services, on the user-data folder the module start settled. */
+  function createLocalServiceHandlers(): readonly BridgeHandler[] {
+    const userData = app.getPath('userData');
+    const notifications = createNativeNotificationService({
+      Notification: collaborators.Notification,
+      getMainWindow: () => state.mainWindow,
+      getOrCreateMainWindow: windows.ensureMainWindow,
+      getRendererOrigin: () => state.rendererOrigin,
+      iconPath,
+    });
+    const preferences = createNativeNotificationPreferenceStore({
+      filePath: path.join(userData, NATIVE_NOTIFICATION_PREFERENCES_FILE_NAME),
+    });
+    const secureSession = createSecureSessionStore({
+      filePath: path.join(userData, SECURE_SESSION_FILE_NAME),
+      safeStorage: collaborators.safeStorage,
+      platform,
+    });
+    // Update controller: created here with the channel and the current updater.
+    return [
+      ...createSessionHandlers({ secureSession, openRendererExternalUrl: external.openRendererExternalUrl }),
+      ...createNotificationHandlers({
+        service: notifications,
+        preferences,
+        getActivePlayerId: () => state.activeNativeNotificationPlayerId,
+        setActivePlayerId: (playerId) => (state.activeNativeNotificationPlayerId = playerId),
+      }),
+    ];
   }
 
   function start(): void {
@@ -112,6 +151,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         arch,
         fileSystem,
       });
+      bridgeHandlers = createLocalServiceHandlers();
     } catch (error) {
       state.phase = 'failed';
       showFatalStartupDialog(collaborators, error);
@@ -129,6 +169,11 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       run,
       resolveRendererUrl: hosting.resolveRendererUrl,
       configureSession,
+      registerDesktopIpc: () => registerDesktopIpc({
+        ipcMain: collaborators.ipcMain,
+        isTrustedIpcSender: (event) => isTrustedIpcSender(event, state.rendererOrigin),
+        handlers: bridgeHandlers,
+      }),
       ensureMainWindow: windows.ensureMainWindow,
       prepareForShutdown,
     });

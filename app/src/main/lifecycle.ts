@@ -20,6 +20,7 @@ export interface LifecycleOptions {
   readonly run: RunFacts;
   readonly resolveRendererUrl: () => Promise<URL>;
   readonly configureSession: (targetUrl: URL) => void;
+  readonly registerDesktopIpc: () => void;
   readonly ensureMainWindow: () => MainWindow | null;
   readonly prepareForShutdown: () => void;
 }
@@ -82,7 +83,8 @@ async function runReadySequence(options: LifecycleOptions): Promise<void> {
     const targetUrl = await options.resolveRendererUrl();
     state.mainWindowTargetUrl = targetUrl;
     options.configureSession(targetUrl);
-    // Bridge request handlers: registered here, after the session is hardened and before the window exists.
+    // After the session is hardened and before the window exists, so the page's first request finds its handler.
+    options.registerDesktopIpc();
     options.ensureMainWindow();
     // Steam integration: started here.
     // Desktop updater: started here.

@@ -88,9 +88,6 @@ export function prepareRun(options: ModuleStartOptions): RunFacts {
   // whether to relaunch through Steam; every other run never relaunches.
   const steamRestartRequested = false;
   // Steam overlay: enabled here for a Steam build without restart that is not Spacewar.
-  // Native notification service and preference store: created here.
-  // Secure session store: created here, on the user-data folder settled above.
-  // Update controller: created here with the channel and the current updater.
 
   return Object.freeze({
     isSetupRun,

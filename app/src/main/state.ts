@@ -10,6 +10,8 @@ export interface MainProcessState {
   rendererOrigin: string | null;
   rendererApiBase: string | null;
   rendererApiOrigin: string | null;
+  /** The player whose notification preference the page last read or set. */
+  activeNativeNotificationPlayerId: string | null;
   shuttingDown: boolean;
 }
 
@@ -22,6 +24,7 @@ export function createMainProcessState(): MainProcessState {
     rendererOrigin: null,
     rendererApiBase: null,
     rendererApiOrigin: null,
+    activeNativeNotificationPlayerId: null,
     shuttingDown: false,
   };
 }

@@ -795,7 +795,7 @@ export interface ElectronDouble {
   readonly signals: FakeSignals;
   /** The collaborators the entry point would hand over, typed as the main process wants them. */
   readonly collaborators: Pick<MainProcessCollaborators,
-    'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'dialog' | 'shell' | 'utilityProcess' | 'autoUpdater' | 'signals'>;
+    'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'dialog' | 'shell' | 'utilityProcess' | 'autoUpdater' | 'signals' | 'safeStorage' | 'Notification'>;
   /** Ends every child process this double started. */
   readonly dispose: () => void;
 }
@@ -822,6 +822,8 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
     utilityProcess,
     autoUpdater,
     signals,
+    safeStorage,
+    Notification: FakeNotification,
   } satisfies ElectronDouble['collaborators'];
   return {
     app,
