@@ -51,6 +51,7 @@ beforeEach(() => {
   FakeNotification.reset();
   folder = mkdtempSync(path.join(os.tmpdir(), 'palvero-bridge-test-'));
   double = createElectronDouble({ appData: folder });
+  double.app.becomeReady();
   const window = new double.BrowserWindow({ show: false });
   const notifications = createNativeNotificationService({
     Notification: double.Notification,

@@ -659,10 +659,16 @@ export class FakeSafeStorage {
   failNextAvailabilityCheck: Error | null = null;
   availabilityChecks = 0;
   private readonly key: Buffer;
+  private readonly isAppReady: () => boolean;
 
-  /** Doubles given the same key decrypt each other's output, like two runs on one machine. */
-  constructor(key: Buffer = randomBytes(32)) {
+  /**
+   * Doubles given the same key decrypt each other's output, like two runs on one
+   * machine. Bound to an application, it answers as Electron does before `ready`:
+   * no encryption, and the Linux backend "unknown".
+   */
+  constructor(key: Buffer = randomBytes(32), isAppReady: () => boolean = () => true) {
     this.key = key;
+    this.isAppReady = isAppReady;
   }
 
   isEncryptionAvailable(): boolean {
@@ -670,11 +676,11 @@ export class FakeSafeStorage {
     const failure = this.failNextAvailabilityCheck;
     this.failNextAvailabilityCheck = null;
     if (failure !== null) throw failure;
-    return this.available;
+    return this.available && this.isAppReady();
   }
 
   getSelectedStorageBackend(): StorageBackend {
-    return this.backend;
+    return this.isAppReady() ? this.backend : 'unknown';
   }
 
   encryptString(plainText: string): Buffer {
@@ -810,7 +816,7 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
   const shell = new FakeShell();
   const utilityProcess = new FakeUtilityProcessModule(app);
   const autoUpdater = new FakeAutoUpdater();
-  const safeStorage = new FakeSafeStorage();
+  const safeStorage = new FakeSafeStorage(undefined, () => app.isReady());
   const signals = new FakeSignals();
   const collaborators = {
     app,
