@@ -11,7 +11,14 @@ export const BRIDGE_REQUESTS = Object.freeze({
   nativeNotificationPreference: 'palvero:native-notification:preference',
   nativeNotificationSetPreference: 'palvero:native-notification:set-preference',
   nativeNotificationClaimPrompt: 'palvero:native-notification:claim-prompt',
+  googleAuthAvailable: 'palvero:google:available',
+  googleSignIn: 'palvero:google:sign-in',
+  appleAuthAvailable: 'palvero:apple:available',
+  appleSignIn: 'palvero:apple:sign-in',
+  steamStatus: 'palvero:steam:status',
   steamRequestWebApiTicket: 'palvero:steam:request-web-api-ticket',
+  steamReleaseAuthTicket: 'palvero:steam:release-auth-ticket',
+  steamSyncAchievements: 'palvero:steam:sync-achievements',
 } as const);
 
 export type BridgeOperation = keyof typeof BRIDGE_REQUESTS;

@@ -135,7 +135,14 @@ export function createDesktopBridgeApi(options: DesktopBridgeOptions): Readonly<
     nativeNotificationPreference: forward('nativeNotificationPreference'),
     nativeNotificationSetPreference: forward('nativeNotificationSetPreference'),
     nativeNotificationClaimPrompt: forward('nativeNotificationClaimPrompt'),
+    googleAuthAvailable: forward('googleAuthAvailable'),
+    googleSignIn: forward('googleSignIn'),
+    appleAuthAvailable: forward('appleAuthAvailable'),
+    appleSignIn: forward('appleSignIn'),
+    steamStatus: forward('steamStatus'),
     steamRequestWebApiTicket: requestWebApiTicket,
+    steamReleaseAuthTicket: forward('steamReleaseAuthTicket'),
+    steamSyncAchievements: forward('steamSyncAchievements'),
     onSteamMicroTxnAuthorization,
   });
 }

@@ -28,6 +28,8 @@ export interface AppFacility {
 
 export type MainWindowContents = GuardedWebContents & {
   on(event: 'render-process-gone', listener: (event: unknown, details: { readonly reason: string }) => void): unknown;
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
 };
 
 /** What the main process uses of an Electron `BrowserWindow`. */
@@ -87,6 +89,8 @@ export interface MainProcessCollaborators {
   readonly signals?: SignalSource;
   readonly stdout?: TextSink;
   readonly stderr?: TextSink;
+  /** Gives the `steamworks.js` module; the default loads it on first need, in Steam builds only. */
+  readonly loadSteamworks?: () => unknown;
 }
 
 export interface MainProcess extends Pick<ExternalUrlOpener, 'openExternalUrl' | 'openRendererExternalUrl'> {

@@ -3,6 +3,9 @@ import path from 'node:path';
 import type { MainProcess, MainProcessCollaborators } from './facilities';
 import { createNativeNotificationPreferenceStore, createNativeNotificationService, NATIVE_NOTIFICATION_PREFERENCES_FILE_NAME } from '../native-notifications';
 import { createSecureSessionStore } from '../secure-session';
+import { createSteamRuntime } from '../steam-runtime';
+import { STEAM_MICRO_TXN_AUTHORIZATION_EVENT } from '../bridge-contract';
+import { createSteamHandlers } from './steam-handlers';
 import { registerDesktopIpc, type BridgeHandler } from './desktop-ipc';
 import { createExternalUrlOpener } from './external-urls';
 import { showFatalStartupDialog, startLifecycle } from './lifecycle';
@@ -36,6 +39,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   const state = createMainProcessState();
   let run: RunFacts | null = null;
   let bridgeHandlers: readonly BridgeHandler[] = [];
+  let removeSteamMicroTxnListener: (() => void) | null = null;
+  const timers = collaborators.timers ?? SYSTEM_TIMERS;
   const iconPath = path.join(collaborators.appFolder, 'assets', 'icon.png');
 
   const external = createExternalUrlOpener(collaborators.shell);
@@ -50,7 +55,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     platform,
     arch,
     fileSystem,
-    timers: collaborators.timers ?? SYSTEM_TIMERS,
+    timers,
     stdout,
     stderr,
   });
@@ -77,7 +82,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     onMainWindowClosed: () => {
       // Google and Apple sign-in attempts in progress: aborted here.
       state.activeNativeNotificationPlayerId = null;
-      // Steam web API tickets: all released here.
+      run?.steam.releaseAllAuthTickets();
     },
     stderr,
   });
@@ -102,9 +107,10 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     // Google sign-in attempt in progress: aborted here.
     // Apple sign-in attempt in progress: aborted here.
     state.activeNativeNotificationPlayerId = null;
-    // Steam micro-transaction listener: removed and forgotten here.
+    removeSteamMicroTxnListener?.();
+    removeSteamMicroTxnListener = null;
     // Desktop updater: disposed of and forgotten here.
-    // Steam runtime: disposed of here.
+    run?.steam.dispose();
     hosting.stopRendererProcess();
   }
 
@@ -127,6 +133,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       platform,
     });
     // Update controller: created here with the channel and the current updater.
+    const facts = run as RunFacts;
     return [
       ...createSessionHandlers({ secureSession, openRendererExternalUrl: external.openRendererExternalUrl }),
       ...createNotificationHandlers({
@@ -135,7 +142,25 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         getActivePlayerId: () => state.activeNativeNotificationPlayerId,
         setActivePlayerId: (playerId) => (state.activeNativeNotificationPlayerId = playerId),
       }),
+      ...createSteamHandlers({
+        steam: facts.steam,
+        developmentApp: facts.steamDevelopmentApp,
+        distributionChannel: facts.configuration.distributionChannel,
+        webApiIdentity: facts.configuration.steamWebApiIdentity,
+      }),
     ];
+  }
+
+  /** Hands Steam's micro-transaction answers to the page, while there is a page to hand them to. */
+  function initializeSteamIntegration(): void {
+    removeSteamMicroTxnListener?.();
+    removeSteamMicroTxnListener = null;
+    if (run === null || !run.isSteamBuild) return;
+    removeSteamMicroTxnListener = run.steam.onMicroTransaction((authorization) => {
+      const window = state.mainWindow;
+      if (window === null || window.isDestroyed() || window.webContents.isDestroyed()) return;
+      window.webContents.send(STEAM_MICRO_TXN_AUTHORIZATION_EVENT, authorization);
+    });
   }
 
   function start(): void {
@@ -150,6 +175,12 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         platform,
         arch,
         fileSystem,
+        createSteamRuntime: (appId) => createSteamRuntime({
+          appId,
+          timers,
+          log: (message) => stderr.write(`${message}\n`),
+          ...(collaborators.loadSteamworks ? { loadSteamworks: collaborators.loadSteamworks } : {}),
+        }),
       });
       bridgeHandlers = createLocalServiceHandlers();
     } catch (error) {
@@ -175,6 +206,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         handlers: bridgeHandlers,
       }),
       ensureMainWindow: windows.ensureMainWindow,
+      initializeSteamIntegration,
       prepareForShutdown,
     });
   }

@@ -22,6 +22,7 @@ export interface LifecycleOptions {
   readonly configureSession: (targetUrl: URL) => void;
   readonly registerDesktopIpc: () => void;
   readonly ensureMainWindow: () => MainWindow | null;
+  readonly initializeSteamIntegration: () => void;
   readonly prepareForShutdown: () => void;
 }
 
@@ -86,7 +87,7 @@ async function runReadySequence(options: LifecycleOptions): Promise<void> {
     // After the session is hardened and before the window exists, so the page's first request finds its handler.
     options.registerDesktopIpc();
     options.ensureMainWindow();
-    // Steam integration: started here.
+    options.initializeSteamIntegration();
     // Desktop updater: started here.
     app.on('activate', () => {
       if (options.BrowserWindow.getAllWindows().length === 0) options.ensureMainWindow();

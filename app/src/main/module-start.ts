@@ -2,6 +2,7 @@ import path from 'node:path';
 import { resolveDesktopApplicationIdentity, type DesktopApplicationIdentity } from '../desktop-application-identity';
 import type { Environment } from '../renderer-process';
 import { isSpacewarAppId, resolveSteamDevelopmentApp, type SteamDevelopmentApp } from '../steam-development-app';
+import type { SteamRuntime } from '../steam-runtime';
 import type { AppFacility, FileSystemFacility } from './facilities';
 import {
   createDevelopmentConfiguration,
@@ -20,6 +21,7 @@ export interface RunFacts {
   readonly steamDevelopmentApp: SteamDevelopmentApp;
   readonly isSteamBuild: boolean;
   readonly isPackagedSpacewarBuild: boolean;
+  readonly steam: SteamRuntime;
   readonly steamRestartRequested: boolean;
 }
 
@@ -33,6 +35,8 @@ export interface ModuleStartOptions {
   readonly platform: string;
   readonly arch: string;
   readonly fileSystem: FileSystemFacility;
+  /** Makes the Steam runtime for the configured app id, or for none outside Steam builds. */
+  readonly createSteamRuntime: (appId: unknown) => SteamRuntime;
 }
 
 const USER_DATA_FOLDER_MODE = 0o700;
@@ -83,11 +87,12 @@ export function prepareRun(options: ModuleStartOptions): RunFacts {
   const isSteamBuild = configuration.distributionChannel === 'steam';
   const isPackagedSpacewarBuild = isPackaged && isSteamBuild && isSpacewarAppId(configuration.steamAppId);
 
-  // Steam runtime: created here with the configured app id for a Steam build.
-  // Steam restart: a packaged Steam build that is not Spacewar asks the runtime
-  // whether to relaunch through Steam; every other run never relaunches.
-  const steamRestartRequested = false;
-  // Steam overlay: enabled here for a Steam build without restart that is not Spacewar.
+  // Other channels get a runtime without an app id: it never loads the Steamworks binding.
+  const steam = options.createSteamRuntime(isSteamBuild ? configuration.steamAppId : null);
+  // Only a packaged Steam build relaunches through Steam; Spacewar is refused once ready instead.
+  const steamRestartRequested = isPackaged && isSteamBuild && !isPackagedSpacewarBuild && steam.restartAppIfNecessary();
+  // The overlay injects Chromium switches, so it must run before the platform is ready.
+  if (isSteamBuild && !steamRestartRequested && !isPackagedSpacewarBuild) steam.enableOverlay();
 
   return Object.freeze({
     isSetupRun,
@@ -96,6 +101,7 @@ export function prepareRun(options: ModuleStartOptions): RunFacts {
     steamDevelopmentApp,
     isSteamBuild,
     isPackagedSpacewarBuild,
+    steam,
     steamRestartRequested,
   });
 }

@@ -4,6 +4,7 @@ import { parseDistributionChannel, type DistributionChannel } from '../distribut
 import { normalizeGoogleDesktopApiBase } from '../google-auth';
 import { validateIdentityName } from '../microsoft-store';
 import { getTrustedApiOrigin } from '../security';
+import { WEB_API_IDENTITY_PATTERN } from '../steam-runtime';
 import { resolveDesktopUpdateFeedUrl } from '../updater';
 import type { Environment } from '../renderer-process';
 
@@ -29,12 +30,10 @@ export interface RendererConfiguration {
   readonly updateFeedUrl?: string;
 }
 
-const STEAM_WEB_API_IDENTITY_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
-
 export function normalizeSteamWebApiIdentity(value: unknown): string {
   if (typeof value !== 'string') return DEFAULT_STEAM_WEB_API_IDENTITY;
   const identity = value.trim();
-  return STEAM_WEB_API_IDENTITY_PATTERN.test(identity) ? identity : DEFAULT_STEAM_WEB_API_IDENTITY;
+  return WEB_API_IDENTITY_PATTERN.test(identity) ? identity : DEFAULT_STEAM_WEB_API_IDENTITY;
 }
 
 function withApiBase(apiBaseInput: unknown): Pick<RendererConfiguration, 'apiBase' | 'apiOrigin'> {

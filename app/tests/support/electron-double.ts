@@ -246,7 +246,19 @@ export class FakeWebContents extends EventEmitter {
   readonly loadedUrls: string[] = [];
   /** Set to make the next loadURL reject, as Electron does for a failed load. */
   failNextLoad: Error | null = null;
+  /** What the main process sent to the page, in order (`webContents.send`). */
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  /** Delivers sent messages to a page, e.g. the bridge running in Chromium. */
+  deliver: ((channel: string, ...args: unknown[]) => void) | null = null;
   private destroyed = false;
+
+  send(channel: string, ...args: unknown[]): void {
+    // Electron serialises with the structured clone algorithm: functions and the like throw.
+    const copied = structuredClone(args);
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args: copied });
+    this.deliver?.(channel, ...copied);
+  }
 
   getURL(): string {
     return this.url;
@@ -641,7 +653,140 @@ export class FakeUtilityProcessModule {
   }
 }
 
-export class FakeAutoUpdater extends EventEmitter {}
+/** The release an update server announces with a finished download. */
+export interface FakeRelease {
+  readonly notes?: unknown;
+  readonly name?: unknown;
+  readonly date?: unknown;
+  readonly url?: unknown;
+}
+
+/**
+ * Electron's autoUpdater as documented: `setFeedURL` must come before a check, which
+ * emits 'checking-for-update' and then waits for the update server; the test plays
+ * the server's answer (no update, an update that downloads by itself, an error).
+ * `quitAndInstall` only works after 'update-downloaded' and announces
+ * 'before-quit-for-update'. Misuse is reported the way Electron reports it, as an
+ * 'error' event, which throws when nobody listens, as on any Node emitter.
+ * `checkForUpdates` returns a promise, as Electron's Windows implementation does.
+ */
+export class FakeAutoUpdater extends EventEmitter {
+  /** Every `setFeedURL` argument, in order. */
+  readonly feedCalls: unknown[] = [];
+  checkCalls = 0;
+  quitAndInstallCalls = 0;
+  /** Set to make the next call throw at once. */
+  failNextSetFeedURL: Error | null = null;
+  failNextCheck: Error | null = null;
+  failNextQuitAndInstall: Error | null = null;
+  private feedUrl = '';
+  private serverType: string | undefined;
+  private downloaded = false;
+  private readonly pendingChecks: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
+  setFeedURL(options: { url: string; headers?: Record<string, string>; serverType?: 'json' | 'default' }): void {
+    this.feedCalls.push(options);
+    const failure = this.failNextSetFeedURL;
+    this.failNextSetFeedURL = null;
+    if (failure !== null) throw failure;
+    const url: unknown = (options as { url?: unknown } | null)?.url;
+    if (typeof url !== 'string') throw new Error("Expected options object to contain a 'url' string property in setFeedUrl call");
+    this.feedUrl = url;
+    this.serverType = options.serverType;
+  }
+
+  getFeedURL(): string {
+    return this.feedUrl;
+  }
+
+  /** macOS reads the feed as a JSON document only when asked to. */
+  getServerType(): string | undefined {
+    return this.serverType;
+  }
+
+  checkForUpdates(): Promise<void> {
+    this.checkCalls += 1;
+    const failure = this.failNextCheck;
+    this.failNextCheck = null;
+    if (failure !== null) throw failure;
+    if (this.feedUrl === '') {
+      this.emitError(new Error('Update URL is not set'));
+      return Promise.resolve();
+    }
+    this.emitCheckingForUpdate();
+    return new Promise((resolve, reject) => this.pendingChecks.push({ resolve, reject }));
+  }
+
+  quitAndInstall(): void {
+    this.quitAndInstallCalls += 1;
+    const failure = this.failNextQuitAndInstall;
+    this.failNextQuitAndInstall = null;
+    if (failure !== null) throw failure;
+    if (!this.downloaded) {
+      this.emitError(new Error("No update available, can't quit and install"));
+      return;
+    }
+    this.emit('before-quit-for-update');
+  }
+
+  /** Checks asked for and not answered yet. */
+  pendingCheckCount(): number {
+    return this.pendingChecks.length;
+  }
+
+  /** The server has nothing newer. */
+  answerNoUpdate(): void {
+    this.emitUpdateNotAvailable();
+    this.settleCheck();
+  }
+
+  /** The server has a newer release; the client starts downloading it by itself. */
+  answerUpdateAvailable(): void {
+    this.emitUpdateAvailable();
+  }
+
+  /** The download of the announced release finished. */
+  finishDownload(release: FakeRelease = {}): void {
+    this.emitUpdateDownloaded(release);
+    this.settleCheck();
+  }
+
+  /** The check or the download failed. */
+  answerError(error = new Error('Update check failed')): void {
+    this.emitError(error);
+    this.settleCheck();
+  }
+
+  /** The oldest check's promise rejects, without any event. */
+  failPendingCheck(error = new Error('Update check failed')): void {
+    this.pendingChecks.shift()?.reject(error);
+  }
+
+  emitCheckingForUpdate(): void {
+    this.emit('checking-for-update');
+  }
+
+  emitUpdateAvailable(): void {
+    this.emit('update-available');
+  }
+
+  emitUpdateNotAvailable(): void {
+    this.emit('update-not-available');
+  }
+
+  emitUpdateDownloaded(release: FakeRelease = {}): void {
+    this.downloaded = true;
+    this.emit('update-downloaded', new ElectronEvent(), release.notes, release.name, release.date, release.url ?? this.feedUrl);
+  }
+
+  emitError(error: Error): void {
+    this.emit('error', error, error.message);
+  }
+
+  private settleCheck(): void {
+    this.pendingChecks.shift()?.resolve();
+  }
+}
 
 export type StorageBackend = 'basic_text' | 'gnome_libsecret' | 'kwallet' | 'kwallet5' | 'kwallet6' | 'unknown';
 

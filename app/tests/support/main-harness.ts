@@ -36,6 +36,8 @@ export interface HarnessOptions {
   readonly timers?: FakeClock;
   /** Reuse the folders of another harness (a second launch on the same machine). */
   readonly root?: string;
+  /** Stands in for the `steamworks.js` module. */
+  readonly loadSteamworks?: () => unknown;
 }
 
 export interface MainHarness {
@@ -103,6 +105,7 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
     stdout,
     stderr,
     ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.loadSteamworks ? { loadSteamworks: options.loadSteamworks } : {}),
   });
 
   return {
