@@ -24,9 +24,10 @@ describe('the built shell', () => {
     expect(requiredModules('desktop-bridge.js').filter((name) => name !== 'electron')).toEqual([]);
   });
 
-  it('bundles the main process, leaving out only Electron, the set-up handler and Node built-ins', () => {
+  it('bundles the main process, leaving out only Electron, the run-time packages and Node built-ins', () => {
     const external = requiredModules('main.js').filter((name) => !builtinModules.includes(name.replace(/^node:/, '')));
-    expect(external).toEqual(['electron', 'electron-squirrel-startup']);
+    // Both packages are run-time dependencies; the Steamworks binding loads only when a Steam build needs it.
+    expect(external).toEqual(['electron', 'electron-squirrel-startup', 'steamworks.js']);
   });
 
   it('is what the package names as its entry point', () => {
