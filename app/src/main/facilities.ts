@@ -7,6 +7,7 @@ import type { GuardedWebContents } from './navigation-guard';
 import type { SessionFacility } from './session-hardening';
 import type { BridgeRequestEvent } from './trust-gate';
 import type { IpcMainFacility } from './desktop-ipc';
+import type { SignInResult } from './sign-in';
 import type { Timers } from '../timers';
 
 /** What the main process uses of Electron's `app`. */
@@ -99,6 +100,8 @@ export interface MainProcess extends Pick<ExternalUrlOpener, 'openExternalUrl' |
   readonly ensureMainWindow: () => MainWindow | null;
   readonly createMainWindow: (targetUrl: URL) => MainWindow;
   readonly prepareForShutdown: () => void;
+  readonly runGoogleDesktopSignIn: (locale: unknown, intent: unknown) => Promise<SignInResult>;
+  readonly runAppleDesktopSignIn: (locale: unknown, intent: unknown) => Promise<SignInResult>;
   readonly isTrustedIpcSender: (event: BridgeRequestEvent) => boolean;
   /** The run's state, read-only, for operators and tests. */
   readonly inspect: () => Readonly<MainProcessStateView>;

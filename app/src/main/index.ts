@@ -6,6 +6,10 @@ import { createSecureSessionStore } from '../secure-session';
 import { createSteamRuntime } from '../steam-runtime';
 import { STEAM_MICRO_TXN_AUTHORIZATION_EVENT } from '../bridge-contract';
 import { createSteamHandlers } from './steam-handlers';
+import { AppleDesktopAuthError, isExactAppleAuthorizationUrl, performAppleDesktopSignIn } from '../apple-auth';
+import { GoogleDesktopAuthError, isExactGoogleAuthorizationUrl, performGoogleDesktopSignIn } from '../google-auth';
+import { createSignInHandlers } from './sign-in-handlers';
+import { createSignInSlot } from './sign-in';
 import { registerDesktopIpc, type BridgeHandler } from './desktop-ipc';
 import { createExternalUrlOpener } from './external-urls';
 import { showFatalStartupDialog, startLifecycle } from './lifecycle';
@@ -44,6 +48,32 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   const iconPath = path.join(collaborators.appFolder, 'assets', 'icon.png');
 
   const external = createExternalUrlOpener(collaborators.shell);
+  const isDirectChannel = (): boolean => run?.configuration.distributionChannel === 'direct';
+  const googleSignIn = createSignInSlot({
+    provider: {
+      label: 'Google',
+      perform: (request) => performGoogleDesktopSignIn(request),
+      isExactAuthorizationUrl: isExactGoogleAuthorizationUrl,
+      failureCode: (error) => (error instanceof GoogleDesktopAuthError ? error.code : null),
+    },
+    offeredApiBase: () => state.rendererApiBase,
+    openExternalUrl: external.openExternalUrl,
+    stderr,
+    timers,
+  });
+  const appleSignIn = createSignInSlot({
+    provider: {
+      label: 'Apple',
+      perform: (request) => performAppleDesktopSignIn(request),
+      isExactAuthorizationUrl: isExactAppleAuthorizationUrl,
+      failureCode: (error) => (error instanceof AppleDesktopAuthError ? error.code : null),
+    },
+    // Sign in with Apple is offered only in builds of the direct channel.
+    offeredApiBase: () => (isDirectChannel() ? state.rendererApiBase : null),
+    openExternalUrl: external.openExternalUrl,
+    stderr,
+    timers,
+  });
   const hosting = createRendererHosting({
     state,
     app,
@@ -80,7 +110,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       openRendererExternalUrl: external.openRendererExternalUrl,
     }),
     onMainWindowClosed: () => {
-      // Google and Apple sign-in attempts in progress: aborted here.
+      googleSignIn.abort();
+      appleSignIn.abort();
       state.activeNativeNotificationPlayerId = null;
       run?.steam.releaseAllAuthTickets();
     },
@@ -104,8 +135,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     if (state.shuttingDown) return;
     // First, so that the renderer server's exit and the page's end below stay silent.
     state.shuttingDown = true;
-    // Google sign-in attempt in progress: aborted here.
-    // Apple sign-in attempt in progress: aborted here.
+    googleSignIn.abort();
+    appleSignIn.abort();
     state.activeNativeNotificationPlayerId = null;
     removeSteamMicroTxnListener?.();
     removeSteamMicroTxnListener = null;
@@ -141,6 +172,12 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         preferences,
         getActivePlayerId: () => state.activeNativeNotificationPlayerId,
         setActivePlayerId: (playerId) => (state.activeNativeNotificationPlayerId = playerId),
+      }),
+      ...createSignInHandlers({
+        google: googleSignIn,
+        apple: appleSignIn,
+        hasApiBase: () => state.rendererApiBase !== null,
+        isDirectChannel,
       }),
       ...createSteamHandlers({
         steam: facts.steam,
@@ -216,6 +253,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     ensureMainWindow: windows.ensureMainWindow,
     createMainWindow: windows.createMainWindow,
     prepareForShutdown,
+    runGoogleDesktopSignIn: googleSignIn.run,
+    runAppleDesktopSignIn: appleSignIn.run,
     isTrustedIpcSender: (event: BridgeRequestEvent) => isTrustedIpcSender(event, state.rendererOrigin),
     openExternalUrl: external.openExternalUrl,
     openRendererExternalUrl: external.openRendererExternalUrl,

@@ -1,4 +1,5 @@
 import type { TextSink } from '../renderer-process';
+import type { Timers } from '../timers';
 
 export type SignInStatus = 'success' | 'cancelled' | 'unavailable' | 'busy' | 'failed';
 
@@ -13,6 +14,7 @@ export interface SignInRequest {
   readonly locale: 'en' | 'es';
   readonly openExternal: (url: string) => Promise<boolean>;
   readonly signal: AbortSignal;
+  readonly timers: Timers;
 }
 
 /** One identity provider as the main process drives it. */
@@ -31,6 +33,7 @@ export interface SignInSlotOptions {
   readonly offeredApiBase: () => string | null;
   readonly openExternalUrl: (url: unknown, validator: (url: unknown) => boolean) => Promise<boolean>;
   readonly stderr: TextSink;
+  readonly timers: Timers;
 }
 
 export interface SignInSlot {
@@ -66,6 +69,7 @@ export function createSignInSlot(options: SignInSlotOptions): SignInSlot {
         intent,
         locale: locale === 'en' ? 'en' : 'es',
         signal: controller.signal,
+        timers: options.timers,
         // Only the exact authorisation URL for the base in force now reaches the browser.
         openExternal: (url) => options.openExternalUrl(url, (candidate) => {
           const current = options.offeredApiBase();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeGoogleDesktopApiBase } from '../src/google-auth';
+import { normalizeGoogleDesktopApiBase } from '../../src/google-auth';
 
 describe('normalizeGoogleDesktopApiBase', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { isLoopbackHost, MAX_URL_LENGTH } from './security';
+import { isLoopbackHost, MAX_URL_LENGTH } from '../security';
 
 /**
  * The API base rule: https anywhere, plain http only on loopback, no credentials,

@@ -1,0 +1,32 @@
+export { normalizeGoogleDesktopApiBase } from './api-base';
+export { CLAIM_SECRET_PATTERN, createClaimChallenge, createClaimSecret } from './claim';
+export { GoogleDesktopAuthError, type GoogleDesktopAuthErrorCode } from './errors';
+export {
+  GOOGLE_AUTHORIZATION_ENDPOINT,
+  MAX_AUTHORIZATION_URL_LENGTH,
+  isExactGoogleAuthorizationUrl,
+} from './authorization-url';
+export {
+  AUTH_INTENTS,
+  DEFAULT_POLL_AFTER_MS,
+  DEFAULT_TIMEOUT_MS,
+  MAX_CONSECUTIVE_POLL_NETWORK_FAILURES,
+  MAX_POLL_AFTER_MS,
+  MIN_POLL_AFTER_MS,
+  TERMINAL_ATTEMPT_STATUSES,
+  UUID_PATTERN,
+  type AuthIntent,
+  type BrokerFetch,
+  type BrokerRequestInit,
+  type BrokerResponse,
+  type DelayWait,
+  type DesktopSignInSuccess,
+  type TerminalAttemptStatus,
+} from './broker-attempt';
+export {
+  DESKTOP_GOOGLE_GRANT_PREFIX,
+  formatDesktopGoogleGrant,
+  performGoogleDesktopSignIn,
+  waitForDelay,
+  type GoogleDesktopSignInOptions,
+} from './sign-in';
