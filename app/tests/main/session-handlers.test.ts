@@ -59,15 +59,6 @@ describe('session requests of the page', () => {
     harness.main.start();
     expect(harness.double.ipcMain.channels()).toEqual([]);
     await harness.ready();
-    expect(new Set(harness.double.ipcMain.channels())).toEqual(new Set([
-      BRIDGE_REQUESTS.secureSessionRead,
-      BRIDGE_REQUESTS.secureSessionWrite,
-      BRIDGE_REQUESTS.secureSessionClear,
-      BRIDGE_REQUESTS.openExternal,
-      BRIDGE_REQUESTS.nativeNotificationShow,
-      BRIDGE_REQUESTS.nativeNotificationPreference,
-      BRIDGE_REQUESTS.nativeNotificationSetPreference,
-      BRIDGE_REQUESTS.nativeNotificationClaimPrompt,
-    ]));
+    expect(new Set(harness.double.ipcMain.channels())).toEqual(new Set(Object.values(BRIDGE_REQUESTS)));
   });
 });
