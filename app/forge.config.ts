@@ -1,25 +1,30 @@
-import type { ForgeConfig } from '@electron-forge/shared-types';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  createForgeConfig,
+  loadWorkspaceEnvironment,
+  readApplicationVersion,
+  resolvePackagingSettings,
+} from './src/packaging-configuration';
 import { buildDesktop } from './scripts/build.mjs';
 
-const config: ForgeConfig = {
-  packagerConfig: {
-    name: 'Palvero',
-    executableName: 'palvero',
-    asar: true,
-    // The renderer server reaches the package only as an extra resource; build tooling and tests stay behind.
-    ignore: [
-      /^\/(dist|renderer-server|renderer-server\.tmp|scripts|tests)(\/|$)/,
-      /^\/README\.md$/,
-      /(^|\/)\.DS_Store$/,
-      /(^|\/)\._[^/]*$/,
-    ],
-  },
-  hooks: {
-    // Forge's start and package both run this first, so the shell is always freshly built.
-    generateAssets: async () => {
-      await buildDesktop();
-    },
-  },
-};
+const appFolder = path.dirname(fileURLToPath(import.meta.url));
 
-export default config;
+// The repository root holds the app folder and the workspace's environment files.
+loadWorkspaceEnvironment({ workspaceRoot: path.dirname(appFolder), environment: process.env });
+
+const settings = resolvePackagingSettings({
+  environment: process.env,
+  hostPlatform: process.platform,
+  appFolder,
+  currentFolder: process.cwd(),
+  appVersion: readApplicationVersion(appFolder),
+});
+
+export default createForgeConfig({
+  settings,
+  environment: process.env,
+  generateAssets: async () => {
+    await buildDesktop();
+  },
+});

@@ -17,13 +17,19 @@ npm ci --loglevel=error
 PATH="$app_folder/node_modules/.bin:$PATH" npm install --no-save
 echo "Node for npm scripts: $("$app_folder/node_modules/.bin/node" --version)"
 
-# The page-side tests drive a real Chromium; Debian's package is the one used here.
-if ! command -v chromium >/dev/null 2>&1; then
+# Debian tools the tests drive: Chromium for the page-side suites; rpm (rpmbuild,
+# rpm2cpio), dpkg-deb and fakeroot for the Linux installer makers.
+missing=()
+command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+command -v rpmbuild >/dev/null 2>&1 || missing+=(rpm)
+command -v fakeroot >/dev/null 2>&1 || missing+=(fakeroot)
+command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg)
+if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
   else
-    echo "Install Chromium (Debian: sudo apt-get install chromium) to run the browser tests." >&2
+    echo "Install the Debian packages: ${missing[*]} (sudo apt-get install ${missing[*]})." >&2
     exit 1
   fi
 fi

@@ -1,5 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import {
+  DESKTOP_BUILD_DESCRIPTOR,
+  isBuildMode,
+  isDescriptorRecord,
+  readDescriptorChannel,
+  RENDERER_SERVER_FOLDER,
+  type BuildMode,
+} from '../desktop-build-descriptor';
 import { parseDistributionChannel, type DistributionChannel } from '../distribution-channel';
 import { normalizeGoogleDesktopApiBase } from '../google-auth';
 import { validateIdentityName } from '../microsoft-store';
@@ -10,11 +18,7 @@ import type { Environment } from '../renderer-process';
 
 export const DEFAULT_STEAM_WEB_API_IDENTITY = 'palvero-desktop';
 
-export const DESKTOP_BUILD_DESCRIPTOR = 'desktop-build.json';
-
-export const RENDERER_SERVER_FOLDER = 'renderer-server';
-
-export type BuildMode = 'qa' | 'release';
+export { DESKTOP_BUILD_DESCRIPTOR, RENDERER_SERVER_FOLDER, type BuildMode };
 
 export interface RendererConfiguration {
   readonly apiBase: string | null;
@@ -92,18 +96,14 @@ export interface DescriptorReaderOptions {
   readonly readFile?: (filePath: string) => string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseDescriptor(serverRoot: string, options: DescriptorReaderOptions): RendererConfiguration {
   const readFile = options.readFile ?? ((filePath: string) => readFileSync(filePath, 'utf8'));
   const descriptor: unknown = JSON.parse(readFile(path.join(serverRoot, DESKTOP_BUILD_DESCRIPTOR)));
-  if (!isRecord(descriptor)) throw new Error('The build descriptor is not an object.');
-  const distributionChannel = parseDistributionChannel(descriptor.distributionChannel);
+  if (!isDescriptorRecord(descriptor)) throw new Error('The build descriptor is not an object.');
+  const distributionChannel = readDescriptorChannel(descriptor);
   if (distributionChannel === null) throw new Error('The build descriptor names no distribution channel.');
   const buildMode = descriptor.buildMode;
-  if (buildMode !== 'qa' && buildMode !== 'release') throw new Error('The build descriptor names no build mode.');
+  if (!isBuildMode(buildMode)) throw new Error('The build descriptor names no build mode.');
   const microsoftStoreIdentityName = distributionChannel === 'microsoft-store'
     ? validateIdentityName(descriptor.microsoftStoreIdentityName)
     : null;

@@ -20,3 +20,29 @@ export function validateIdentityName(value: unknown): string {
   }
   return name;
 }
+
+/** Partner Center rejects a package whose publisher is not its exact distinguished name. */
+export function validatePublisher(value: unknown): string {
+  const publisher = validateSafeText(value, 'Microsoft Store publisher', 512);
+  if (!publisher.startsWith('CN=') || publisher.length <= 3) {
+    throw new Error('Microsoft Store publisher must be the exact Partner Center distinguished name starting with CN=.');
+  }
+  return publisher;
+}
+
+export function validateDisplayName(value: unknown): string {
+  return validateSafeText(value, 'Microsoft Store display name', 256);
+}
+
+export function validatePublisherDisplayName(value: unknown): string {
+  return validateSafeText(value, 'Microsoft Store publisher display name', 256);
+}
+
+export function escapeXml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&apos;');
+}

@@ -1,0 +1,32 @@
+export {
+  REAL_ARTIFACT_FILE_SYSTEM,
+  runCommandSync,
+  type ArtifactFileSystem,
+  type CommandOptions,
+  type CommandResult,
+  type CommandRunner,
+} from './collaborators';
+export {
+  DEFAULT_MAX_RELATIVE_PATH_CHARACTERS,
+  assertNoArtifactJunk,
+  assertRelativePathBudget,
+  findArtifactJunk,
+  isArtifactJunkName,
+  measureArtifactBytes,
+  type PathBudgetOptions,
+  type PathBudgetResult,
+  type TreeOptions,
+} from './tree';
+export { cleanArtifactTree, type CleanArtifactTreeOptions, type CleanupResult } from './clean';
+export {
+  DEFAULT_MAX_ARTIFACT_BYTES,
+  assertArtifactWithinBudget,
+  formatBytes,
+  parseArtifactSizeBudget,
+  type SizeBudgetOptions,
+} from './size-budget';
+export { readSourceProvenance, type SourceProvenance, type SourceProvenanceOptions } from './source-provenance';
+export { resolvePackagedLayout, type PackagedLayout } from './packaged-layout';
+export { readPackagedManifest, type PackagedBuildDescriptor, type PackagedManifestOptions } from './packaged-manifest';
+export { verifyMacCodeSignature, verifyMacExtendedAttributes, type MacVerificationOptions } from './mac-verification';
+export { verifyPackagedOutput, type PackagedOutputVerification, type VerifyPackagedOutputOptions } from './verify-packaged-output';

@@ -1,0 +1,151 @@
+import { FuseV1Options, FuseVersion, type FuseV1Config } from '@electron/fuses';
+import { FusesPlugin } from '@electron-forge/plugin-fuses';
+import type { ForgeConfig, ForgePackagerOptions, IForgeResolvableMaker } from '@electron-forge/shared-types';
+import { createMacSignOptionsForFile } from '../macos-steam-overlay';
+import type { PackagingEnvironment } from '../microsoft-store';
+import { createPackagingHooks, type PackagingOperations } from './hooks';
+import { createMakerDefinitions, type MakerDefinition } from './makers';
+import { APPLICATION_NAME, EXECUTABLE_NAME, MAC_APPLICATION_CATEGORY, type PackagingSettings } from './settings';
+
+/** Written into the shipped executable. */
+export const DESKTOP_FUSES: FuseV1Config = Object.freeze({
+  version: FuseVersion.V1,
+  // The executable must not run arbitrary scripts as a plain Node runtime.
+  [FuseV1Options.RunAsNode]: false,
+  [FuseV1Options.EnableCookieEncryption]: true,
+  [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
+  [FuseV1Options.EnableNodeCliInspectArguments]: false,
+  [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
+  [FuseV1Options.OnlyLoadAppFromAsar]: true,
+});
+
+/** The Steamworks native libraries cannot be loaded from inside the application archive. */
+export const STEAMWORKS_UNPACK_PATTERN = '**/node_modules/steamworks.js/dist/**';
+
+/**
+ * Build tooling, tests and the renderer build's own output stay behind (the renderer
+ * server reaches the package only as an extra resource), and so does macOS metadata.
+ * Hidden entries of the installed packages folder are tool caches and npm's own
+ * lockfile, never packages: the packager's pruning keeps them, so they are left out.
+ */
+export const PACKAGE_IGNORE: readonly RegExp[] = Object.freeze([
+  /^\/(dist|renderer-server|renderer-server\.tmp|scripts|tests)(\/|$)/,
+  /^\/README\.md$/,
+  /^\/node_modules\/\.[^/]+(\/|$)/,
+  /(^|\/)\.DS_Store(\/|$)/,
+  /(^|\/)\._[^/]*(\/|$)/,
+]);
+
+const MAKER_PACKAGES: Readonly<Record<MakerDefinition['maker'], string>> = Object.freeze({
+  squirrel: '@electron-forge/maker-squirrel',
+  zip: '@electron-forge/maker-zip',
+  dmg: '@electron-forge/maker-dmg',
+  deb: '@electron-forge/maker-deb',
+  rpm: '@electron-forge/maker-rpm',
+  msix: '@electron-forge/maker-msix',
+});
+
+/** Makers and installers may change the records they are handed; they get fresh copies. */
+function copyForTool(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(copyForTool);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, copyForTool(entry)]));
+  }
+  return value;
+}
+
+function macSignOptions(settings: PackagingSettings): Pick<ForgePackagerOptions, 'osxSign'> {
+  const signing = settings.macSigning;
+  if (signing === null) return {};
+  const perFile = {
+    adHoc: signing.adHoc,
+    includeSteamEntitlements: signing.includeSteamEntitlements,
+    steamEntitlementsPath: settings.paths.steamEntitlements,
+  };
+  const optionsForFile = (filePath: string) => ({ ...createMacSignOptionsForFile(filePath, perFile) });
+  // The packager only warns when signing fails unless told otherwise: an unsigned
+  // application must stop the build instead.
+  return {
+    osxSign: signing.adHoc
+      ? {
+          identity: '-',
+          identityValidation: false,
+          optionsForFile,
+          preAutoEntitlements: false,
+          preEmbedProvisioningProfile: false,
+          continueOnError: false,
+        }
+      : { identity: signing.identity, optionsForFile, continueOnError: false },
+  };
+}
+
+export function createPackagerConfig(settings: PackagingSettings): ForgePackagerOptions {
+  return {
+    name: APPLICATION_NAME,
+    executableName: EXECUTABLE_NAME,
+    appVersion: settings.appVersion,
+    appBundleId: settings.identity.bundleId,
+    appCategoryType: MAC_APPLICATION_CATEGORY,
+    extraResource: [settings.paths.rendererServer],
+    ...(settings.paths.icon === null ? {} : { icon: settings.paths.icon }),
+    asar: { unpack: STEAMWORKS_UNPACK_PATTERN },
+    ignore: [...PACKAGE_IGNORE],
+    ...macSignOptions(settings),
+    ...(settings.macNotarisation === null ? {} : { osxNotarize: { ...settings.macNotarisation } }),
+    ...(settings.windowsSigning === null ? {} : { windowsSign: { ...settings.windowsSigning } }),
+  };
+}
+
+export function createForgeMakers(makers: readonly MakerDefinition[]): IForgeResolvableMaker[] {
+  return makers.map((definition) => ({
+    name: MAKER_PACKAGES[definition.maker],
+    platforms: [definition.platform],
+    config: (arch: string) => copyForTool(definition.settings(arch)),
+  }));
+}
+
+/** Forge awaits its hooks: a step's failure becomes the rejection that stops packaging or making. */
+function asHook(step: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    step();
+    resolve();
+  });
+}
+
+export interface ForgeConfigInput {
+  readonly settings: PackagingSettings;
+  readonly environment: PackagingEnvironment;
+  /** Builds the shell into the app folder before anything is packaged. */
+  readonly generateAssets: () => Promise<void>;
+  readonly log?: (line: string) => void;
+  readonly operations?: Partial<PackagingOperations>;
+}
+
+export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
+  const { settings } = input;
+  const hooks = createPackagingHooks({
+    settings,
+    environment: input.environment,
+    ...(input.log === undefined ? {} : { log: input.log }),
+    ...(input.operations === undefined ? {} : { operations: input.operations }),
+  });
+  return {
+    outDir: settings.outDir,
+    packagerConfig: createPackagerConfig(settings),
+    rebuildConfig: {},
+    makers: createForgeMakers(createMakerDefinitions(settings, input.environment)),
+    plugins: [new FusesPlugin({ ...DESKTOP_FUSES })],
+    hooks: {
+      // Forge's start and package both run this first, so the shell is always freshly built.
+      generateAssets: async () => {
+        await input.generateAssets();
+      },
+      packageAfterCopy: (_forgeConfig, buildPath, _electronVersion, platform) =>
+        asHook(() => { hooks.cleanPackagerStaging(buildPath, platform); }),
+      packageAfterPrune: (_forgeConfig, buildPath, _electronVersion, platform) =>
+        asHook(() => { hooks.prunePackagerSteamworks(buildPath, platform); }),
+      postPackage: (_forgeConfig, result) => asHook(() => { hooks.postPackage(result); }),
+      preMake: () => asHook(() => { hooks.preMake(); }),
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import path from 'node:path';
+import { cleanArtifactTree, formatBytes, verifyPackagedOutput } from '../artifact-hygiene';
+import { MICROSOFT_STORE_ARCHITECTURES, writeMicrosoftStoreManifests, type PackagingEnvironment } from '../microsoft-store';
+import { pruneSteamworksNativeDistributions } from '../steamworks-packaging';
+import { isCleanSourceRequired } from './environment';
+import { APPLICATION_NAME, type PackagingSettings } from './settings';
+
+export interface PackagingOperations {
+  readonly cleanArtifactTree: typeof cleanArtifactTree;
+  readonly pruneSteamworksNativeDistributions: typeof pruneSteamworksNativeDistributions;
+  readonly verifyPackagedOutput: typeof verifyPackagedOutput;
+  readonly writeMicrosoftStoreManifests: typeof writeMicrosoftStoreManifests;
+}
+
+const REAL_OPERATIONS: PackagingOperations = Object.freeze({
+  cleanArtifactTree,
+  pruneSteamworksNativeDistributions,
+  verifyPackagedOutput,
+  writeMicrosoftStoreManifests,
+});
+
+export interface PackageResult {
+  readonly platform: string;
+  readonly arch: string;
+  readonly outputPaths: readonly string[];
+}
+
+/** The checks run synchronously; a failure is thrown and stops packaging or making. */
+export interface PackagingHooks {
+  /** After the application is copied into the staged folder. */
+  cleanPackagerStaging(buildPath: string, platform: string): void;
+  /** After the staged folder's installed packages are pruned, before the archive is built. */
+  prunePackagerSteamworks(buildPath: string, platform: string): void;
+  postPackage(result: PackageResult): void;
+  preMake(): void;
+}
+
+export interface PackagingHooksInput {
+  readonly settings: PackagingSettings;
+  /** The live environment: the clean-source demand and the Store variables are read when a step runs. */
+  readonly environment: PackagingEnvironment;
+  readonly log?: (line: string) => void;
+  readonly operations?: Partial<PackagingOperations>;
+}
+
+/** The packaging tool needs an error to stop; something thrown that is none gets the step's own words. */
+function asError(failure: unknown, fallbackMessage: string): Error {
+  return failure instanceof Error ? failure : new Error(fallbackMessage);
+}
+
+function joinNames(names: readonly string[]): string {
+  return names.join(', ');
+}
+
+/** The packager names each output {name}-{platform}-{arch}; the result's own arch may list several. */
+function outputArchitecture(outputPath: string, result: PackageResult): string {
+  const prefix = `${APPLICATION_NAME}-${result.platform}-`;
+  const folder = path.basename(outputPath);
+  return folder.startsWith(prefix) && folder.length > prefix.length ? folder.slice(prefix.length) : result.arch;
+}
+
+export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks {
+  const { settings, environment } = input;
+  const log = input.log ?? ((line: string) => { console.log(line); });
+  const operations: PackagingOperations = { ...REAL_OPERATIONS, ...input.operations };
+  const channel = settings.distributionChannel;
+
+  return Object.freeze({
+    cleanPackagerStaging: (buildPath: string, platform: string) => {
+      try {
+        const { removedEntries, xattrsStripped } = operations.cleanArtifactTree(buildPath, { platform });
+        log(xattrsStripped
+          ? `Desktop staging hygiene removed ${removedEntries} metadata entries and stripped macOS extended attributes.`
+          : `Desktop staging hygiene removed ${removedEntries} metadata entries.`);
+      } catch (failure) {
+        throw asError(failure, 'Desktop staging hygiene failed.');
+      }
+    },
+
+    prunePackagerSteamworks: (buildPath: string, platform: string) => {
+      try {
+        const result = operations.pruneSteamworksNativeDistributions(buildPath, { distributionChannel: channel, platform });
+        log(result.packageRemoved
+          ? `Desktop ${channel} packaging removed the Steamworks SDK.`
+          : `Desktop Steamworks packaging kept ${String(result.keptDirectory)} and removed ${joinNames(result.removedDirectories)}.`);
+      } catch (failure) {
+        throw asError(failure, 'Steamworks native distribution pruning failed.');
+      }
+    },
+
+    postPackage: (result: PackageResult) => {
+      for (const outputPath of result.outputPaths) {
+        const { removedEntries } = operations.cleanArtifactTree(outputPath, { platform: result.platform });
+        const { totalBytes } = operations.verifyPackagedOutput({
+          outputPath,
+          platform: result.platform,
+          maxBytes: settings.maxArtifactBytes,
+          requireCleanSource: isCleanSourceRequired(environment),
+          expectedBuildMode: settings.buildMode,
+          expectedDistributionChannel: channel,
+        });
+        log(`Verified ${result.platform}/${outputArchitecture(outputPath, result)} desktop package after removing ${removedEntries} metadata entries (${formatBytes(totalBytes)}).`);
+      }
+    },
+
+    preMake: () => {
+      if (channel !== 'microsoft-store') return;
+      const written = operations.writeMicrosoftStoreManifests({
+        environment,
+        manifestRoot: settings.paths.storeManifestsFolder,
+        packageAssets: settings.paths.storeLogoFolder,
+        packageVersion: settings.appVersion,
+        templatePath: settings.paths.storeManifestTemplate,
+      });
+      const architectures = MICROSOFT_STORE_ARCHITECTURES.filter((arch) => arch in written.outputPaths);
+      log(`Prepared Microsoft Store manifests for ${joinNames(architectures)}.`);
+    },
+  });
+}

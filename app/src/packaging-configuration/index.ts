@@ -1,0 +1,29 @@
+export { isCleanSourceRequired, readPackagingVariables, type PackagingVariables, type PackagingVariablesInput } from './environment';
+export { loadWorkspaceEnvironment, WORKSPACE_ENVIRONMENT_FILES, type WorkspaceEnvironmentInput } from './environment-files';
+export {
+  APPLICATION_NAME,
+  EXECUTABLE_NAME,
+  MAC_APPLICATION_CATEGORY,
+  PRODUCT_HOMEPAGE_URL,
+  resolvePackagingSettings,
+  type DiskImageNames,
+  type HostPlatform,
+  type MacNotarisation,
+  type MacSigning,
+  type PackagingPaths,
+  type PackagingSettings,
+  type PackagingSettingsInput,
+  type WindowsSigning,
+} from './settings';
+export { createMakerDefinitions, type MakerDefinition, type MakerName } from './makers';
+export { createPackagingHooks, type PackageResult, type PackagingHooks, type PackagingOperations } from './hooks';
+export {
+  DESKTOP_FUSES,
+  PACKAGE_IGNORE,
+  STEAMWORKS_UNPACK_PATTERN,
+  createForgeConfig,
+  createForgeMakers,
+  createPackagerConfig,
+  type ForgeConfigInput,
+} from './forge-config';
+export { readApplicationVersion } from './application-version';

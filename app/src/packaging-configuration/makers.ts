@@ -1,0 +1,204 @@
+import { createMicrosoftStoreMakerConfig, type MicrosoftStoreMakerConfig, type PackagingEnvironment } from '../microsoft-store';
+import { APPLICATION_NAME, EXECUTABLE_NAME, PRODUCT_HOMEPAGE_URL, type PackagingSettings, type WindowsSigning } from './settings';
+
+const PACKAGE_DESCRIPTION = 'Palvero strategy MMO desktop client.';
+
+const LINUX_PACKAGE_NAME = 'palvero';
+
+export interface SquirrelSettings {
+  readonly authors: string;
+  readonly description: string;
+  readonly name: string;
+  readonly setupExe: string;
+  readonly setupIcon: string;
+  readonly remoteReleases?: string;
+  readonly windowsSign?: WindowsSigning;
+}
+
+export interface ZipSettings {
+  readonly macUpdateManifestBaseUrl?: string;
+}
+
+export interface DiskImageContent {
+  readonly x: number;
+  readonly y: number;
+  readonly type: 'file' | 'link';
+  readonly path: string;
+  readonly name?: string;
+}
+
+export interface DiskImageSettings {
+  readonly format: 'ULFO';
+  readonly additionalDMGOptions: {
+    readonly window: { readonly size: { readonly width: number; readonly height: number } };
+    readonly 'background-color': string;
+  };
+  readonly background: string;
+  readonly icon: string;
+  readonly iconSize: number;
+  readonly name: string;
+  readonly title: string;
+  /** The disk-image tool hands in the path of the packaged application. */
+  contents(options: { readonly appPath: string }): DiskImageContent[];
+}
+
+export interface LinuxPackageSettings {
+  readonly options: {
+    readonly bin: string;
+    readonly categories: readonly 'Game'[];
+    readonly description: string;
+    readonly homepage: string;
+    readonly icon: string;
+    readonly name: string;
+    readonly productName: string;
+    readonly maintainer?: string;
+    readonly section?: 'games';
+    readonly license?: string;
+  };
+}
+
+export interface MsixSettings extends MicrosoftStoreMakerConfig {
+  /** Names the made package; the maker otherwise derives a name of its own. */
+  readonly outputFileName: string;
+}
+
+interface MakerSettingsByName {
+  readonly squirrel: SquirrelSettings;
+  readonly zip: ZipSettings;
+  readonly dmg: DiskImageSettings;
+  readonly deb: LinuxPackageSettings;
+  readonly rpm: LinuxPackageSettings;
+  readonly msix: MsixSettings;
+}
+
+export type MakerName = keyof MakerSettingsByName;
+
+export type MakerDefinition = {
+  [Name in MakerName]: {
+    readonly maker: Name;
+    readonly platform: 'win32' | 'darwin' | 'linux';
+    /** Settings for one target architecture, evaluated when the maker runs. */
+    settings(arch: string): MakerSettingsByName[Name];
+  };
+}[MakerName];
+
+function squirrelMaker(settings: PackagingSettings): MakerDefinition {
+  return {
+    maker: 'squirrel',
+    platform: 'win32',
+    settings: (arch) => {
+      const remoteReleases = settings.fetchRemoteReleases ? settings.updateDirectory('win32', arch) : null;
+      return Object.freeze({
+        authors: APPLICATION_NAME,
+        description: PACKAGE_DESCRIPTION,
+        name: LINUX_PACKAGE_NAME,
+        setupExe: 'Palvero-Direct-Setup.exe',
+        setupIcon: settings.paths.iconIco,
+        ...(remoteReleases === null ? {} : { remoteReleases }),
+        // The set-up program is signed like the application it installs.
+        ...(settings.windowsSigning === null ? {} : { windowsSign: settings.windowsSigning }),
+      });
+    },
+  };
+}
+
+function zipMaker(settings: PackagingSettings): MakerDefinition {
+  return {
+    maker: 'zip',
+    platform: 'darwin',
+    settings: (arch) => {
+      const macUpdateManifestBaseUrl = settings.updateDirectory('darwin', arch);
+      return Object.freeze(macUpdateManifestBaseUrl === null ? {} : { macUpdateManifestBaseUrl });
+    },
+  };
+}
+
+function diskImageMaker(settings: PackagingSettings): MakerDefinition {
+  return {
+    maker: 'dmg',
+    platform: 'darwin',
+    settings: (arch) => Object.freeze({
+      format: 'ULFO',
+      additionalDMGOptions: Object.freeze({
+        window: Object.freeze({ size: Object.freeze({ width: 658, height: 498 }) }),
+        'background-color': '#090806',
+      }),
+      background: settings.paths.diskImageBackground,
+      icon: settings.paths.iconIcns,
+      iconSize: 112,
+      ...settings.diskImageNames(arch),
+      contents: ({ appPath }: { readonly appPath: string }): DiskImageContent[] => [
+        { x: 190, y: 305, type: 'file', path: appPath, name: settings.identity.installedAppName },
+        { x: 468, y: 305, type: 'link', path: '/Applications' },
+      ],
+    }),
+  };
+}
+
+function linuxPackageOptions(settings: PackagingSettings): LinuxPackageSettings['options'] {
+  return {
+    bin: EXECUTABLE_NAME,
+    categories: Object.freeze(['Game'] as const),
+    description: PACKAGE_DESCRIPTION,
+    homepage: PRODUCT_HOMEPAGE_URL,
+    icon: settings.paths.iconPng,
+    name: LINUX_PACKAGE_NAME,
+    productName: APPLICATION_NAME,
+  };
+}
+
+function debianMaker(settings: PackagingSettings): MakerDefinition {
+  return {
+    maker: 'deb',
+    platform: 'linux',
+    settings: () => Object.freeze({
+      options: Object.freeze({ ...linuxPackageOptions(settings), maintainer: APPLICATION_NAME, section: 'games' as const }),
+    }),
+  };
+}
+
+function redHatMaker(settings: PackagingSettings): MakerDefinition {
+  return {
+    maker: 'rpm',
+    platform: 'linux',
+    settings: () => Object.freeze({ options: Object.freeze({ ...linuxPackageOptions(settings), license: 'Proprietary' }) }),
+  };
+}
+
+function storeMaker(settings: PackagingSettings, environment: PackagingEnvironment): MakerDefinition {
+  return {
+    maker: 'msix',
+    platform: 'win32',
+    settings: (arch) => {
+      const config = createMicrosoftStoreMakerConfig({
+        arch,
+        environment,
+        manifestRoot: settings.paths.storeManifestsFolder,
+        packageAssets: settings.paths.storeLogoFolder,
+        packageVersion: settings.appVersion,
+      });
+      return Object.freeze({ ...config, outputFileName: config.packageName.replace(/\.msix$/, '') });
+    },
+  };
+}
+
+/**
+ * Each maker runs only for its target platform and its channel. A Steam build runs
+ * none: it ends with the verified packaged output, which is its depot.
+ */
+export function createMakerDefinitions(settings: PackagingSettings, environment: PackagingEnvironment): readonly MakerDefinition[] {
+  switch (settings.distributionChannel) {
+    case 'direct':
+      return Object.freeze([
+        squirrelMaker(settings),
+        zipMaker(settings),
+        diskImageMaker(settings),
+        debianMaker(settings),
+        redHatMaker(settings),
+      ]);
+    case 'microsoft-store':
+      return Object.freeze([storeMaker(settings, environment)]);
+    case 'steam':
+      return Object.freeze([]);
+  }
+}

@@ -1,0 +1,261 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  readPackagedManifest,
+  resolvePackagedLayout,
+  verifyMacExtendedAttributes,
+  verifyPackagedOutput,
+  type CommandRunner,
+} from '../../src/artifact-hygiene';
+import { directDescriptor, SOURCE_REVISION, steamDescriptor, storeDescriptor } from '../support/packaged-descriptor';
+
+let output = '';
+
+beforeEach(() => {
+  output = mkdtempSync(path.join(os.tmpdir(), 'pv-packaged-output-'));
+});
+
+afterEach(() => {
+  rmSync(output, { recursive: true, force: true });
+});
+
+function write(relativePath: string, content: string | Buffer = 'x'): string {
+  const filePath = path.join(output, relativePath);
+  mkdirSync(path.dirname(filePath), { recursive: true });
+  writeFileSync(filePath, content);
+  return filePath;
+}
+
+const LINUX_DESCRIPTOR = path.join('resources', 'renderer-server', 'desktop-build.json');
+const MAC_APPLICATION = 'Palvero QA.app';
+const MAC_DESCRIPTOR = path.join(MAC_APPLICATION, 'Contents', 'Resources', 'renderer-server', 'desktop-build.json');
+
+function linuxOutput(descriptor: unknown = directDescriptor()): void {
+  write('palvero', Buffer.alloc(100));
+  write(LINUX_DESCRIPTOR, JSON.stringify(descriptor));
+}
+
+function macOutput(descriptor: unknown = directDescriptor()): void {
+  write(path.join(MAC_APPLICATION, 'Contents', 'MacOS', 'palvero'), Buffer.alloc(100));
+  write(MAC_DESCRIPTOR, JSON.stringify(descriptor));
+}
+
+const quietMac: CommandRunner = () => ({ status: 0, stdout: '', stderr: '' });
+
+describe('resolvePackagedLayout', () => {
+  it.each([
+    ['linux', 'palvero'],
+    ['win32', 'palvero.exe'],
+  ])('finds the %s executable and descriptor beside the output', (platform, executable) => {
+    expect(resolvePackagedLayout(output, platform)).toEqual({
+      applicationPath: output,
+      executablePath: path.join(output, executable),
+      manifestPath: path.join(output, LINUX_DESCRIPTOR),
+    });
+  });
+
+  it('finds the one application bundle on darwin', () => {
+    macOutput();
+    write('README.txt');
+    const application = path.join(output, MAC_APPLICATION);
+    expect(resolvePackagedLayout(output, 'darwin')).toEqual({
+      applicationPath: application,
+      executablePath: path.join(application, 'Contents', 'MacOS', 'palvero'),
+      manifestPath: path.join(output, MAC_DESCRIPTOR),
+    });
+  });
+
+  it('counts neither links nor files named like a bundle', () => {
+    macOutput();
+    symlinkSync(path.join(output, MAC_APPLICATION), path.join(output, 'Link.app'));
+    write('Notes.app');
+    expect(resolvePackagedLayout(output, 'darwin').applicationPath).toBe(path.join(output, MAC_APPLICATION));
+  });
+
+  it.each([
+    [0, () => undefined],
+    [2, () => mkdirSync(path.join(output, 'Second.app'))],
+  ])('refuses %i bundles', (count, arrange) => {
+    if (count > 0) macOutput();
+    arrange();
+    expect(() => resolvePackagedLayout(output, 'darwin')).toThrow(`Expected exactly one macOS application bundle in ${output}; found ${count}.`);
+  });
+
+  it.each(['mas', 'freebsd', 'Linux'])('refuses the platform %j', (platform) => {
+    expect(() => resolvePackagedLayout(output, platform)).toThrow(`Unsupported packaged desktop platform: ${platform}`);
+  });
+});
+
+describe('readPackagedManifest', () => {
+  function read(descriptor: unknown): unknown {
+    const manifestPath = write('desktop-build.json', typeof descriptor === 'string' ? descriptor : JSON.stringify(descriptor));
+    return readPackagedManifest(manifestPath);
+  }
+
+  it.each([
+    ['a direct descriptor with an empty Steam app id', directDescriptor()],
+    ['a direct descriptor with update locations', directDescriptor({ updateBaseUrl: 'https://updates.palvero.com', updateFeedUrl: null })],
+    ['a direct descriptor without optional fields', directDescriptor({ updateBaseUrl: undefined, microsoftStoreIdentityName: null })],
+    ['a dirty descriptor without a revision', directDescriptor({ sourceDirty: true, sourceRevision: null })],
+    ['a SHA-256 revision', directDescriptor({ sourceRevision: 'b'.repeat(64) })],
+    ['a Steam app id of 4294967295', steamDescriptor({ steamAppId: '4294967295' })],
+    ['a Store identity name with surrounding spaces', storeDescriptor({ microsoftStoreIdentityName: ' Palvero.Game ' })],
+    ['a channel written loosely', directDescriptor({ distributionChannel: ' Direct ' })],
+  ])('accepts %s, as read', (_label, descriptor) => {
+    expect(read(descriptor)).toEqual(JSON.parse(JSON.stringify(descriptor)));
+  });
+
+  const rejected: readonly (readonly [string, unknown])[] = [
+    ['a target other than desktop', directDescriptor({ target: 'web' })],
+    ['a build mode in capitals', directDescriptor({ buildMode: 'QA' })],
+    ['a build mode of beta', directDescriptor({ buildMode: 'beta' })],
+    ['a text for sourceDirty', directDescriptor({ sourceDirty: 'false' })],
+    ['no sourceRevision field', directDescriptor({ sourceRevision: undefined })],
+    ['an upper-case revision', directDescriptor({ sourceRevision: SOURCE_REVISION.toUpperCase() })],
+    ['an unknown channel', directDescriptor({ distributionChannel: 'itch' })],
+    ['a direct descriptor without a steamAppId field', directDescriptor({ steamAppId: undefined })],
+    ['a direct descriptor with a Steam app id', directDescriptor({ steamAppId: '3141590' })],
+    ...['480', '0', '0480', '4294967296', '', ' 3141590'].map((steamAppId) => [`the Steam app id ${JSON.stringify(steamAppId)}`, steamDescriptor({ steamAppId })] as const),
+    ['a numeric Steam app id', steamDescriptor({ steamAppId: 3141590 })],
+    ['a Steam descriptor with an update base URL', steamDescriptor({ updateBaseUrl: 'https://updates.palvero.com' })],
+    ['a Store descriptor with an update feed URL', storeDescriptor({ updateFeedUrl: 'https://updates.palvero.com/feed' })],
+    ['a Store descriptor with a bad identity name', storeDescriptor({ microsoftStoreIdentityName: 'Palvero..Game' })],
+    ['a Store descriptor without an identity name', storeDescriptor({ microsoftStoreIdentityName: undefined })],
+    ['a direct descriptor with a Store identity name', directDescriptor({ microsoftStoreIdentityName: 'Palvero.Game' })],
+    ['a numeric update base URL', directDescriptor({ updateBaseUrl: 5 })],
+    ['an array', [directDescriptor()]],
+    ['JSON null', null],
+  ];
+
+  it.each(rejected)('rejects %s', (_label, descriptor) => {
+    expect(() => read(descriptor)).toThrow('desktop-build.json is missing valid desktop provenance or distribution metadata.');
+  });
+
+  it('rejects text that is not JSON', () => {
+    expect(() => read('{ "target": "desktop", ')).toThrow('desktop-build.json is not valid JSON.');
+  });
+
+  it('tells a missing descriptor from one that is no regular file', () => {
+    expect(() => readPackagedManifest(path.join(output, 'desktop-build.json'))).toThrow('desktop-build.json is missing from packaged output.');
+    const real = write('real.json', JSON.stringify(directDescriptor()));
+    symlinkSync(real, path.join(output, 'desktop-build.json'));
+    expect(() => readPackagedManifest(path.join(output, 'desktop-build.json'))).toThrow('desktop-build.json must be a regular file in packaged output.');
+  });
+});
+
+describe('verifyPackagedOutput', () => {
+  it('gives what the descriptor holds and the measured size', () => {
+    linuxOutput(steamDescriptor());
+    const verification = verifyPackagedOutput({ outputPath: output, platform: 'linux', expectedBuildMode: 'qa', expectedDistributionChannel: 'steam' });
+    expect(verification).toEqual({
+      buildMode: 'qa',
+      distributionChannel: 'steam',
+      executablePath: path.join(output, 'palvero'),
+      microsoftStoreIdentityName: null,
+      sourceDirty: false,
+      sourceRevision: SOURCE_REVISION,
+      steamAppId: '3141590',
+      totalBytes: 100 + JSON.stringify(steamDescriptor()).length,
+    });
+    expect(Object.isFrozen(verification)).toBe(true);
+  });
+
+  it('gives the Store identity name of a Windows Store package', () => {
+    write('palvero.exe');
+    write(LINUX_DESCRIPTOR, JSON.stringify(storeDescriptor()));
+    const verification = verifyPackagedOutput({ outputPath: output, platform: 'win32', expectedDistributionChannel: 'microsoft-store' });
+    expect(verification).toMatchObject({ microsoftStoreIdentityName: 'Palvero.Game', steamAppId: null });
+  });
+
+  it.each([
+    ['junk, before anything else', () => { write('.DS_Store'); }, { maxBytes: 1 }, 'Packaged output contains macOS metadata files: .DS_Store.'],
+    ['an output above its budget', () => linuxOutput(), { maxBytes: 10 }, /^Packaged output is .* above the configured 10 B artifact budget\.$/],
+    ['a missing executable', () => write(LINUX_DESCRIPTOR, JSON.stringify(directDescriptor())), {}, 'Desktop executable is missing from packaged output.'],
+    ['an executable that is a folder', () => { mkdirSync(path.join(output, 'palvero')); write(LINUX_DESCRIPTOR, '{}'); }, {},
+      'Desktop executable must be a regular file in packaged output.'],
+    ['a missing descriptor', () => write('palvero'), {}, 'desktop-build.json is missing from packaged output.'],
+    ['another build mode', () => linuxOutput(directDescriptor({ buildMode: 'release' })), { expectedBuildMode: 'qa' },
+      'Packaged desktop build mode release does not match expected mode qa.'],
+    ['a Store descriptor on Linux with no channel expected', () => linuxOutput(storeDescriptor()), {},
+      'Microsoft Store desktop packages must target win32.'],
+    ['another channel', () => linuxOutput(steamDescriptor()), { expectedDistributionChannel: 'direct' },
+      'Packaged distribution channel steam does not match expected channel direct.'],
+    ['a channel written loosely', () => linuxOutput(directDescriptor({ distributionChannel: 'Direct' })), { expectedDistributionChannel: 'direct' },
+      'Packaged distribution channel Direct does not match expected channel direct.'],
+    ['a dirty source when a clean one is required', () => linuxOutput(directDescriptor({ sourceDirty: true })), { requireCleanSource: true },
+      'Packaged output does not identify a clean Git source revision.'],
+    ['no revision when a clean source is required, even if not dirty', () => linuxOutput(directDescriptor({ sourceRevision: null })),
+      { requireCleanSource: true }, 'Packaged output does not identify a clean Git source revision.'],
+  ])('refuses %s', (_label, arrange, options, message) => {
+    arrange();
+    expect(() => verifyPackagedOutput({ outputPath: output, platform: 'linux', ...options })).toThrow(message);
+  });
+
+  it('fails on two macOS bundles before looking for the executable', () => {
+    mkdirSync(path.join(output, 'One.app'));
+    mkdirSync(path.join(output, 'Two.app'));
+    expect(() => verifyPackagedOutput({ outputPath: output, platform: 'darwin', runCommand: quietMac })).toThrow(
+      `Expected exactly one macOS application bundle in ${output}; found 2.`,
+    );
+  });
+
+  it('checks the attributes and then the signature of a macOS package', () => {
+    macOutput();
+    const calls: string[][] = [];
+    const runCommand: CommandRunner = (command, argumentsList) => {
+      calls.push([command, ...argumentsList]);
+      return { status: 0, stdout: '', stderr: '' };
+    };
+    verifyPackagedOutput({ outputPath: output, platform: 'darwin', runCommand });
+    expect(calls).toEqual([
+      ['xattr', '-r', output],
+      ['codesign', '--verify', '--deep', '--strict', path.join(output, MAC_APPLICATION)],
+    ]);
+  });
+
+  it('refuses a macOS package that fails strict signature verification', () => {
+    macOutput();
+    const runCommand: CommandRunner = (command) => ({ status: command === 'codesign' ? 1 : 0, stdout: '', stderr: '' });
+    expect(() => verifyPackagedOutput({ outputPath: output, platform: 'darwin', runCommand })).toThrow(
+      'macOS packaged application failed strict code-signature verification.',
+    );
+  });
+});
+
+describe('verifyMacExtendedAttributes', () => {
+  function listing(stdout: string, status = 0): CommandRunner {
+    return () => ({ status, stdout, stderr: '' });
+  }
+
+  it.each([
+    ['Palvero.app/Contents/Info.plist: com.apple.quarantine\n', true],
+    ['Palvero.app/Contents/Resources/icon.icns: com.apple.FinderInfo\r\n', false],
+    ['Palvero.app/Contents/Resources/icon.icns: com.apple.FinderInfo: 00 00\n', false],
+    ['Palvero.app/x: com.apple.ResourceFork\n', false],
+  ])('judges the listing %j (passes: %s)', (stdout, passes) => {
+    const check = () => verifyMacExtendedAttributes(output, { runCommand: listing(stdout) });
+    if (passes) expect(check).not.toThrow();
+    else expect(check).toThrow(/^Packaged output still contains forbidden macOS attribute com\.apple\.(FinderInfo|ResourceFork)\.$/);
+  });
+
+  it('reports Finder information before a resource fork', () => {
+    const stdout = 'a: com.apple.ResourceFork\nb: com.apple.FinderInfo\n';
+    expect(() => verifyMacExtendedAttributes(output, { runCommand: listing(stdout) })).toThrow(
+      'Packaged output still contains forbidden macOS attribute com.apple.FinderInfo.',
+    );
+  });
+
+  it('asks for at most 64 MiB of listing and fails when xattr does', () => {
+    let limit: number | undefined;
+    verifyMacExtendedAttributes(output, { runCommand: (_command, _arguments, options) => {
+      limit = options?.maxOutputBytes;
+      return { status: 0, stdout: '', stderr: '' };
+    } });
+    expect(limit).toBe(64 * 1024 * 1024);
+    expect(() => verifyMacExtendedAttributes(output, { runCommand: listing('', 1) })).toThrow(
+      'Unable to inspect macOS extended attributes after packaging.',
+    );
+  });
+});

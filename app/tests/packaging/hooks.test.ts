@@ -1,0 +1,215 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ResolvedForgeConfig } from '@electron-forge/shared-types';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createForgeConfig,
+  createPackagingHooks,
+  resolvePackagingSettings,
+  type PackagingHooks,
+  type PackagingOperations,
+} from '../../src/packaging-configuration';
+import { directDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
+
+const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..');
+
+/** What a misbehaving step might throw in place of an error. */
+const NOT_AN_ERROR: unknown = 'no error object';
+
+let workspace = '';
+
+beforeEach(() => {
+  workspace = mkdtempSync(path.join(os.tmpdir(), 'pv-packaging-hooks-'));
+});
+
+afterEach(() => {
+  rmSync(workspace, { recursive: true, force: true });
+});
+
+interface Harness {
+  readonly hooks: PackagingHooks;
+  readonly lines: string[];
+  readonly environment: Record<string, string | undefined>;
+}
+
+function harness(variables: Record<string, string> = {}, operations: Partial<PackagingOperations> = {}): Harness {
+  const environment: Record<string, string | undefined> = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out'), ...variables };
+  const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
+  const lines: string[] = [];
+  const hooks = createPackagingHooks({ settings, environment, log: (line) => lines.push(line), operations });
+  return { hooks, lines, environment };
+}
+
+function write(relativePath: string, content = 'x'): string {
+  const filePath = path.join(workspace, relativePath);
+  mkdirSync(path.dirname(filePath), { recursive: true });
+  writeFileSync(filePath, content);
+  return filePath;
+}
+
+/** A staged application folder holding the Steamworks binding as npm installs it. */
+function stagedApplication(): string {
+  const staged = path.join(workspace, 'staged', 'resources', 'app');
+  for (const folder of ['linux64', 'osx', 'win64']) write(path.join('staged', 'resources', 'app', 'node_modules', 'steamworks.js', 'dist', folder, 'lib'));
+  write(path.join('staged', 'resources', 'app', 'package.json'), '{}');
+  return staged;
+}
+
+/** A packaged Linux output as the packager leaves it, with the renderer build's macOS metadata. */
+function packagedOutput(name: string, descriptor = directDescriptor()): string {
+  const output = path.join(workspace, 'out', name);
+  write(path.join('out', name, 'palvero'), 'stand-in executable');
+  writeRendererServerFolder(path.join(output, 'resources'), descriptor, { withJunk: true });
+  return output;
+}
+
+describe('cleanPackagerStaging', () => {
+  it('removes metadata from the staged folder and says how much', () => {
+    const staged = stagedApplication();
+    write(path.join('staged', 'resources', 'app', 'assets', '.DS_Store'));
+    const { hooks, lines } = harness();
+    hooks.cleanPackagerStaging(staged, 'linux');
+    expect(lines).toEqual(['Desktop staging hygiene removed 1 metadata entries.']);
+    expect(existsSync(path.join(staged, 'assets', '.DS_Store'))).toBe(false);
+  });
+
+  it('says when it stripped macOS extended attributes', () => {
+    const { hooks, lines } = harness({}, { cleanArtifactTree: () => ({ removedEntries: 2, xattrsStripped: true }) });
+    hooks.cleanPackagerStaging('/staged', 'darwin');
+    expect(lines).toEqual(['Desktop staging hygiene removed 2 metadata entries and stripped macOS extended attributes.']);
+  });
+
+  it('reports a failure with its own message, and one without an error in words of its own', () => {
+    expect(() => harness().hooks.cleanPackagerStaging('relative', 'linux')).toThrow('Artifact roots must be absolute paths.');
+    const throwsNothing = harness({}, { cleanArtifactTree: () => { throw NOT_AN_ERROR; } });
+    expect(() => throwsNothing.hooks.cleanPackagerStaging('/staged', 'linux')).toThrow('Desktop staging hygiene failed.');
+  });
+});
+
+describe('prunePackagerSteamworks', () => {
+  it('removes the whole binding from a direct build', () => {
+    const staged = stagedApplication();
+    const { hooks, lines } = harness();
+    hooks.prunePackagerSteamworks(staged, 'linux');
+    expect(lines).toEqual(['Desktop direct packaging removed the Steamworks SDK.']);
+    expect(readdirSync(path.join(staged, 'node_modules'))).toEqual([]);
+  });
+
+  it.each([
+    ['linux', 'Desktop Steamworks packaging kept linux64 and removed osx, win64.', ['linux64']],
+    ['win32', 'Desktop Steamworks packaging kept win64 and removed linux64, osx.', ['win64']],
+  ])('keeps the target platform of a Steam build for %s', (platform, line, kept) => {
+    const staged = stagedApplication();
+    const { hooks, lines } = harness({ PV_DISTRIBUTION_CHANNEL: 'steam' });
+    hooks.prunePackagerSteamworks(staged, platform);
+    expect(lines).toEqual([line]);
+    expect(readdirSync(path.join(staged, 'node_modules', 'steamworks.js', 'dist'))).toEqual(kept);
+  });
+
+  it('names the Store channel when it removes the binding', () => {
+    const { hooks, lines } = harness({ PV_DISTRIBUTION_CHANNEL: 'microsoft-store' });
+    hooks.prunePackagerSteamworks(stagedApplication(), 'win32');
+    expect(lines).toEqual(['Desktop microsoft-store packaging removed the Steamworks SDK.']);
+  });
+
+  it('reports a failure with its own message, and one without an error in words of its own', () => {
+    expect(() => harness().hooks.prunePackagerSteamworks(path.join(workspace, 'empty'), 'linux')).toThrow('Steamworks package is missing:');
+    const throwsText = harness({}, { pruneSteamworksNativeDistributions: () => { throw NOT_AN_ERROR; } });
+    expect(() => throwsText.hooks.prunePackagerSteamworks('/staged', 'linux')).toThrow('Steamworks native distribution pruning failed.');
+  });
+});
+
+describe('postPackage', () => {
+  it('cleans and verifies each output path in order, naming its architecture', () => {
+    const first = packagedOutput('Palvero-linux-x64');
+    const second = packagedOutput('Palvero-linux-arm64');
+    const { hooks, lines } = harness();
+    hooks.postPackage({ platform: 'linux', arch: 'x64,arm64', outputPaths: [first, second] });
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^Verified linux\/x64 desktop package after removing 2 metadata entries \(\d+(\.\d)? (B|KiB)\)\.$/);
+    expect(lines[1]).toMatch(/^Verified linux\/arm64 desktop package after removing 2 metadata entries/);
+  });
+
+  it('stops at the first output that fails, before the next is touched', () => {
+    const first = packagedOutput('Palvero-linux-x64', directDescriptor({ buildMode: 'release' }));
+    const second = packagedOutput('Palvero-linux-arm64');
+    const { hooks, lines } = harness();
+    expect(() => hooks.postPackage({ platform: 'linux', arch: 'x64', outputPaths: [first, second] })).toThrow(
+      'Packaged desktop build mode release does not match expected mode qa.',
+    );
+    expect(lines).toEqual([]);
+    expect(existsSync(path.join(second, 'resources', 'renderer-server', '.DS_Store'))).toBe(true);
+  });
+
+  it('reads the clean-source demand at each step', () => {
+    const output = packagedOutput('Palvero-linux-x64', directDescriptor({ sourceDirty: true }));
+    const { hooks, environment } = harness();
+    hooks.postPackage({ platform: 'linux', arch: 'x64', outputPaths: [output] });
+    environment.PV_DESKTOP_REQUIRE_CLEAN_SOURCE = 'true';
+    expect(() => hooks.postPackage({ platform: 'linux', arch: 'x64', outputPaths: [output] })).toThrow(
+      'Packaged output does not identify a clean Git source revision.',
+    );
+  });
+
+  it('holds the output to the configured size budget', () => {
+    const output = packagedOutput('Palvero-linux-x64');
+    expect(() => harness({ PV_DESKTOP_MAX_ARTIFACT_BYTES: '100' }).hooks.postPackage({ platform: 'linux', arch: 'x64', outputPaths: [output] }))
+      .toThrow(/above the configured 100 B artifact budget\.$/);
+  });
+});
+
+describe('preMake', () => {
+  it('does nothing for the direct channel', () => {
+    const { hooks, lines } = harness();
+    hooks.preMake();
+    expect(lines).toEqual([]);
+    expect(existsSync(path.join(workspace, 'out'))).toBe(false);
+  });
+
+  it('writes both Store manifests into the output folder for the Store channel', () => {
+    const { hooks, lines } = harness({ PV_DISTRIBUTION_CHANNEL: 'microsoft-store', PV_DESKTOP_BUILD_MODE: 'qa', PV_MS_STORE_USE_TEST_IDENTITY: 'true' });
+    hooks.preMake();
+    expect(lines).toEqual(['Prepared Microsoft Store manifests for arm64, x64.']);
+    expect(readdirSync(path.join(workspace, 'out', 'microsoft-store-manifests')).sort()).toEqual(['arm64', 'x64']);
+  });
+
+  it('stops making when the Store configuration is incomplete', () => {
+    const { hooks } = harness({ PV_DISTRIBUTION_CHANNEL: 'microsoft-store' });
+    expect(() => hooks.preMake()).toThrow('PV_DESKTOP_BUILD_MODE must be explicitly qa or release for Microsoft Store builds.');
+  });
+});
+
+describe('the hooks as the packaging tool calls them', () => {
+  function forgeHooks(operations: Partial<PackagingOperations>) {
+    const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
+    const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
+    const calls: string[] = [];
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => { calls.push('generateAssets'); }, log: () => undefined, operations });
+    return { hooks: config.hooks!, calls, forgeConfig: config as unknown as ResolvedForgeConfig };
+  }
+
+  it('hand the staged folder and target platform on from the positions Forge uses', async () => {
+    const seen: string[] = [];
+    const { hooks, calls, forgeConfig } = forgeHooks({
+      cleanArtifactTree: (root, options) => { seen.push(`clean ${String(root)} ${String(options?.platform)}`); return { removedEntries: 0, xattrsStripped: false }; },
+      pruneSteamworksNativeDistributions: (root, options) => {
+        seen.push(`prune ${String(root)} ${String(options?.platform)} ${String(options?.distributionChannel)}`);
+        return { keptDirectory: null, packageRemoved: true, removedDirectories: [] };
+      },
+    });
+    await hooks.generateAssets!(forgeConfig, 'linux', 'x64');
+    await hooks.packageAfterCopy!(forgeConfig, '/staged/resources/app', '45.8.2', 'darwin', 'arm64');
+    await hooks.packageAfterPrune!(forgeConfig, '/staged/resources/app', '45.8.2', 'darwin', 'arm64');
+    expect(calls).toEqual(['generateAssets']);
+    expect(seen).toEqual(['clean /staged/resources/app darwin', 'prune /staged/resources/app darwin direct']);
+  });
+
+  it('turn a failing step into a rejection that stops packaging', async () => {
+    const { hooks, forgeConfig } = forgeHooks({ cleanArtifactTree: () => { throw new Error('Artifact root does not exist: /staged'); } });
+    await expect(hooks.packageAfterCopy!(forgeConfig, '/staged', '45.8.2', 'linux', 'x64')).rejects.toThrow('Artifact root does not exist: /staged');
+    await expect(hooks.postPackage!(forgeConfig, { platform: 'linux', arch: 'x64', outputPaths: ['/out'] })).rejects.toThrow(
+      'Artifact root does not exist: /staged',
+    );
+  });
+});

@@ -1,0 +1,35 @@
+// Runs the packaging tool on the app folder with its real configuration, as Forge
+// itself loads it, swapping in only what a real build would fetch or receive from
+// the renderer build: the Electron zip folder and the renderer server folder.
+// Usage: node forge-driver.mjs '{"command":"package"|"make","appFolder":...,
+//   "platform":...,"arch":...,"electronZipDir":...,"rendererServerFolder":...,
+//   "temporaryFolder":...}'
+// The packager stages in the temporary folder, so a run leaves nothing behind in the
+// machine's shared temporary folder.
+import path from 'node:path';
+import process from 'node:process';
+import { createJiti } from 'jiti';
+import { api, utils } from '@electron-forge/core';
+
+const request = JSON.parse(process.argv[2]);
+const jiti = createJiti(import.meta.url, { fsCache: false });
+const config = await jiti.import(path.join(request.appFolder, 'forge.config.ts'), { default: true });
+
+utils.registerForgeConfigForDirectory(request.appFolder, {
+  ...config,
+  packagerConfig: {
+    ...config.packagerConfig,
+    electronZipDir: request.electronZipDir,
+    extraResource: [request.rendererServerFolder],
+    tmpdir: request.temporaryFolder,
+  },
+});
+
+const options = { dir: request.appFolder, interactive: false, platform: request.platform, arch: request.arch };
+try {
+  const results = request.command === 'make' ? await api.make(options) : await api.package(options);
+  process.stdout.write(`FORGE-RESULT ${JSON.stringify(results)}\n`);
+} catch (error) {
+  process.stderr.write(`FORGE-ERROR ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}

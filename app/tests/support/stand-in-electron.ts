@@ -1,0 +1,77 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+
+/** The marker @electron/fuses looks for in an Electron executable. */
+export const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+
+/** Electron's own defaults, in wire order: RunAsNode on, cookie encryption off, and so on. */
+export const STAND_IN_FUSE_STATES = '101100011';
+
+interface ZipEntry {
+  readonly name: string;
+  readonly data: Buffer;
+  readonly mode: number;
+}
+
+/** A stored (uncompressed) ZIP with Unix modes, enough for the packager's extractor. */
+export function writeStoredZip(zipPath: string, entries: readonly ZipEntry[]): void {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const checksum = crc32(entry.data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(10, 4);
+    local.writeUInt16LE(0x21, 12); // 1980-01-01
+    local.writeUInt32LE(checksum, 14);
+    local.writeUInt32LE(entry.data.length, 18);
+    local.writeUInt32LE(entry.data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(0x031e, 4); // made on Unix, so the modes below are honoured
+    central.writeUInt16LE(10, 6);
+    central.writeUInt16LE(0x21, 14);
+    central.writeUInt32LE(checksum, 16);
+    central.writeUInt32LE(entry.data.length, 20);
+    central.writeUInt32LE(entry.data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((0o100000 | entry.mode) << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, entry.data);
+    centrals.push(central, name);
+    offset += local.length + name.length + entry.data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  writeFileSync(zipPath, Buffer.concat([...locals, directory, end]));
+}
+
+/**
+ * A stand-in for Electron's Linux release zip: a tiny `electron` script that carries
+ * the fuse wire, the `version` file and `LICENSE`, which the Linux installers copy.
+ * Gives the folder to hand the packager as its Electron zip folder.
+ */
+export function createStandInElectronZip(folder: string, version: string, platform = 'linux', arch = 'x64'): string {
+  mkdirSync(folder, { recursive: true });
+  const executable = Buffer.concat([
+    Buffer.from('#!/bin/sh\necho "stand-in Electron"\nexit 0\n# ', 'latin1'),
+    Buffer.from(FUSE_SENTINEL, 'latin1'),
+    Buffer.from([1, STAND_IN_FUSE_STATES.length]),
+    Buffer.from(`${STAND_IN_FUSE_STATES}\n`, 'latin1'),
+  ]);
+  writeStoredZip(path.join(folder, `electron-v${version}-${platform}-${arch}.zip`), [
+    { name: 'electron', data: executable, mode: 0o755 },
+    { name: 'version', data: Buffer.from(version, 'utf8'), mode: 0o644 },
+    { name: 'LICENSE', data: Buffer.from('Stand-in licence text for packaging tests.\n', 'utf8'), mode: 0o644 },
+  ]);
+  return folder;
+}
