@@ -1,0 +1,121 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES, runCommand } from '../src/command-runner';
+
+let folder: string;
+
+/** A tiny Node program of the test's own, run through the runner with the Node that runs the tests. */
+function script(name: string, source: string): string {
+  const file = path.join(folder, name);
+  writeFileSync(file, source);
+  return file;
+}
+
+function runScript(file: string, args: readonly string[] = [], maxOutputBytes?: number) {
+  return runCommand(process.execPath, [file, ...args], maxOutputBytes === undefined ? {} : { maxOutputBytes });
+}
+
+let writer: string;
+
+beforeAll(() => {
+  folder = mkdtempSync(path.join(tmpdir(), 'palvero-command-runner-'));
+  // Writes the given number of bytes to each stream, in chunks, so the limit is met while the program runs.
+  writer = script('write.mjs', `
+    const [stdoutBytes, stderrBytes] = process.argv.slice(2).map(Number);
+    const chunk = (n) => Buffer.alloc(n, 0x61);
+    const write = (stream, n) => new Promise((resolve) => stream.write(chunk(n), resolve));
+    await write(process.stdout, stdoutBytes);
+    await write(process.stderr, stderrBytes);
+  `);
+});
+
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('exit statuses and output', () => {
+  it.each([0, 1, 3, 254])('reports exit status %i as an answer, not a failure', (status) => {
+    const file = script(`exit-${status}.mjs`, `process.stdout.write('out'); process.stderr.write('err'); process.exit(${status});`);
+    expect(runScript(file)).toEqual({ exitCode: status, signal: null, stdout: 'out', stderr: 'err' });
+  });
+
+  it('reports a program ended by a signal with no exit status', () => {
+    const file = script('killed.mjs', `process.kill(process.pid, 'SIGKILL');`);
+    expect(runScript(file)).toMatchObject({ exitCode: null, signal: 'SIGKILL' });
+  });
+
+  it('decodes UTF-8 even when a character is split between writes', () => {
+    const file = script('split.mjs', `
+      const bytes = Buffer.from('Señal ✓', 'utf8');
+      process.stdout.write(bytes.subarray(0, 3));
+      setTimeout(() => process.stdout.write(bytes.subarray(3)), 20);
+    `);
+    expect(runScript(file).stdout).toBe('Señal ✓');
+  });
+
+  it('hands each argument over as written, with no shell to expand or split it', () => {
+    const file = script('echo-args.mjs', `process.stdout.write(JSON.stringify(process.argv.slice(2)));`);
+    const args = ['two words', '$(id -u)', '`id`', '*', '; echo injected', '"quoted"', ''];
+    expect(JSON.parse(runScript(file, args).stdout)).toEqual(args);
+  });
+
+  it('starts an executable file directly', () => {
+    const file = script('direct.mjs', `#!${process.execPath}\nprocess.stdout.write(process.argv[2] ?? '');`);
+    chmodSync(file, 0o755);
+    expect(runCommand(file, ['ran directly'])).toMatchObject({ exitCode: 0, stdout: 'ran directly' });
+  });
+
+  it('gives the program an empty standard input and the environment it is handed', () => {
+    const file = script('stdin-env.mjs', `
+      let input = '';
+      process.stdin.on('data', (data) => { input += data; });
+      process.stdin.on('end', () => process.stdout.write(JSON.stringify({ input, value: process.env.PV_RUNNER_TEST ?? null })));
+    `);
+    const result = runCommand(process.execPath, [file], { env: { PV_RUNNER_TEST: 'handed in' }, cwd: folder });
+    expect(JSON.parse(result.stdout)).toEqual({ input: '', value: 'handed in' });
+  });
+});
+
+describe('the output limit', () => {
+  it.each([
+    ['both streams exactly at the limit', 1000, 1000],
+    ['nothing at all', 0, 0],
+  ])('accepts %s', (_case, stdoutBytes, stderrBytes) => {
+    const result = runScript(writer, [String(stdoutBytes), String(stderrBytes)], 1000);
+    expect([result.exitCode, result.stdout.length, result.stderr.length]).toEqual([0, stdoutBytes, stderrBytes]);
+  });
+
+  it.each([
+    ['standard output', 1001, 0],
+    ['standard error', 0, 1001],
+    ['standard output', 5000, 5000],
+  ])('fails a program that writes more than the limit to its %s', (stream, stdoutBytes, stderrBytes) => {
+    expect(() => runScript(writer, [String(stdoutBytes), String(stderrBytes)], 1000))
+      .toThrow(`The program ${process.execPath} wrote more than 1000 bytes to its ${stream}.`);
+  });
+
+  it('holds each stream to 64 MiB by default', () => {
+    expect(DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES).toBe(67_108_864);
+    expect(() => runScript(writer, [String(DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES + 1), '0']))
+      .toThrow('wrote more than 67108864 bytes to its standard output.');
+  });
+
+  it('refuses a limit that is not a whole number of bytes', () => {
+    expect(() => runScript(writer, ['0', '0'], -1)).toThrow(RangeError);
+  });
+});
+
+describe('a program that cannot be started', () => {
+  it('fails for a missing program, with the reason', () => {
+    const missing = path.join(folder, 'no-such-program');
+    expect(() => runCommand(missing, [])).toThrow(`The program ${missing} could not be started (ENOENT).`);
+  });
+
+  it('fails for a file that may not be executed', () => {
+    const file = script('not-executable.sh', '#!/bin/sh\necho never\n');
+    chmodSync(file, 0o644);
+    expect(() => runCommand(file, [])).toThrow(`The program ${file} could not be started (EACCES).`);
+  });
+});
