@@ -1,7 +1,7 @@
 import type { Shell } from 'electron';
 import { isSafeExternalUrl, isSafeRendererExternalUrl } from '../security';
 
-export type ShellFacility = Pick<Shell, 'openExternal'>;
+export type ShellFacility = Pick<Shell, 'openExternal' | 'openPath'>;
 
 export type UrlValidator = (url: unknown) => boolean;
 

@@ -1,5 +1,6 @@
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { NotificationFacility } from '../native-notifications';
+import type { AutoUpdaterFacility } from '../updater';
 import type { SecureSessionSafeStorage } from '../secure-session';
 import type { Environment, TextSink, UtilityProcessFacility } from '../renderer-process';
 import type { ExternalUrlOpener, ShellFacility } from './external-urls';
@@ -74,7 +75,7 @@ export interface MainProcessCollaborators {
   readonly dialog: { showErrorBox(title: string, content: string): void };
   readonly shell: ShellFacility;
   readonly utilityProcess: UtilityProcessFacility;
-  readonly autoUpdater: { on(event: 'before-quit-for-update', listener: () => void): unknown };
+  readonly autoUpdater: AutoUpdaterFacility & { on(event: 'before-quit-for-update', listener: () => void): unknown };
   /** Asks the Squirrel.Windows handler whether this launch only handles a set-up event. */
   readonly isSquirrelSetupRun: () => boolean;
   /** The folder that holds `src` and `assets` (inside the archive when packaged). */
@@ -90,6 +91,8 @@ export interface MainProcessCollaborators {
   readonly signals?: SignalSource;
   readonly stdout?: TextSink;
   readonly stderr?: TextSink;
+  /** The process's own arguments (a Squirrel.Windows first run announces itself here). */
+  readonly argv?: readonly string[];
   /** Gives the `steamworks.js` module; the default loads it on first need, in Steam builds only. */
   readonly loadSteamworks?: () => unknown;
 }

@@ -10,6 +10,8 @@ import { AppleDesktopAuthError, isExactAppleAuthorizationUrl, performAppleDeskto
 import { GoogleDesktopAuthError, isExactGoogleAuthorizationUrl, performGoogleDesktopSignIn } from '../google-auth';
 import { createSignInHandlers } from './sign-in-handlers';
 import { createSignInSlot } from './sign-in';
+import { createDesktopUpdateController, createUpdaterForBuild } from '../desktop-update-controller';
+import { createUpdateHandlers } from './update-handlers';
 import { registerDesktopIpc, type BridgeHandler } from './desktop-ipc';
 import { createExternalUrlOpener } from './external-urls';
 import { showFatalStartupDialog, startLifecycle } from './lifecycle';
@@ -44,6 +46,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   let run: RunFacts | null = null;
   let bridgeHandlers: readonly BridgeHandler[] = [];
   let removeSteamMicroTxnListener: (() => void) | null = null;
+  let updater: ReturnType<typeof createUpdaterForBuild> | null = null;
   const timers = collaborators.timers ?? SYSTEM_TIMERS;
   const iconPath = path.join(collaborators.appFolder, 'assets', 'icon.png');
 
@@ -140,7 +143,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     state.activeNativeNotificationPlayerId = null;
     removeSteamMicroTxnListener?.();
     removeSteamMicroTxnListener = null;
-    // Desktop updater: disposed of and forgotten here.
+    updater?.dispose();
+    updater = null;
     run?.steam.dispose();
     hosting.stopRendererProcess();
   }
@@ -163,8 +167,11 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       safeStorage: collaborators.safeStorage,
       platform,
     });
-    // Update controller: created here with the channel and the current updater.
     const facts = run as RunFacts;
+    const updateController = createDesktopUpdateController({
+      distributionChannel: facts.configuration.distributionChannel,
+      getUpdater: () => updater,
+    });
     return [
       ...createSessionHandlers({ secureSession, openRendererExternalUrl: external.openRendererExternalUrl }),
       ...createNotificationHandlers({
@@ -179,6 +186,19 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         hasApiBase: () => state.rendererApiBase !== null,
         isDirectChannel,
       }),
+      ...createUpdateHandlers({
+        controller: updateController,
+        getUpdater: () => updater,
+        context: () => ({
+          apiBaseUrl: state.rendererApiBase,
+          architecture: arch,
+          distributionChannel: facts.configuration.distributionChannel,
+          platform,
+          steamAppId: facts.configuration.steamAppId,
+        }),
+        // Update locations are judged by their own rule: Store and Steam links are not web pages.
+        openExternal: (uri) => collaborators.shell.openExternal(uri),
+      }),
       ...createSteamHandlers({
         steam: facts.steam,
         developmentApp: facts.steamDevelopmentApp,
@@ -186,6 +206,30 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         webApiIdentity: facts.configuration.steamWebApiIdentity,
       }),
     ];
+  }
+
+  /** Replaces the updater with the one this platform and channel use, and starts it. */
+  function initializeDesktopUpdater(): void {
+    updater?.dispose();
+    updater = null;
+    if (run === null) return;
+    updater = createUpdaterForBuild({
+      platform,
+      distributionChannel: run.configuration.distributionChannel,
+      isPackaged,
+      clientUpdatesEnabled: run.configuration.clientUpdatesEnabled,
+      feedUrl: run.configuration.updateFeedUrl ?? '',
+      autoUpdater: collaborators.autoUpdater,
+      openPath: (filePath) => collaborators.shell.openPath(filePath),
+      timers,
+      argv: collaborators.argv ?? process.argv,
+      logger: {
+        info: (message) => stdout.write(`${message}\n`),
+        warn: (message) => stderr.write(`${message}\n`),
+        error: (message) => stderr.write(`${message}\n`),
+      },
+    });
+    updater.start();
   }
 
   /** Hands Steam's micro-transaction answers to the page, while there is a page to hand them to. */
@@ -244,6 +288,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       }),
       ensureMainWindow: windows.ensureMainWindow,
       initializeSteamIntegration,
+      initializeDesktopUpdater,
       prepareForShutdown,
     });
   }

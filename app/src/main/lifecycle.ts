@@ -23,6 +23,7 @@ export interface LifecycleOptions {
   readonly registerDesktopIpc: () => void;
   readonly ensureMainWindow: () => MainWindow | null;
   readonly initializeSteamIntegration: () => void;
+  readonly initializeDesktopUpdater: () => void;
   readonly prepareForShutdown: () => void;
 }
 
@@ -88,7 +89,7 @@ async function runReadySequence(options: LifecycleOptions): Promise<void> {
     options.registerDesktopIpc();
     options.ensureMainWindow();
     options.initializeSteamIntegration();
-    // Desktop updater: started here.
+    options.initializeDesktopUpdater();
     app.on('activate', () => {
       if (options.BrowserWindow.getAllWindows().length === 0) options.ensureMainWindow();
     });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { PEER_DATA } from './peer-data';
 import type { CommandResult } from '../../src/command-runner';
 
 /**
@@ -8,7 +9,7 @@ import type { CommandResult } from '../../src/command-runner';
  * replies take them from the tools' manual pages (codesign: 0 success, 1 failure; spctl:
  * 0 accepted, 3 rejected), and both tools print these lines on standard error.
  */
-export const MACOS_TOOL_TRANSCRIPTS = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'shared', 'peer-data', 'macos-tools');
+export const MACOS_TOOL_TRANSCRIPTS = path.join(PEER_DATA, 'macos-tools');
 
 /** Lines that quote a command rather than its output: shell prompts, `set -x` traces, a build tool's wrapper. */
 const COMMAND_LINE = /^(?:\$ |\+ |❯ |~ » |Error: Command failed: |\S+@\S+ .* % )/u;

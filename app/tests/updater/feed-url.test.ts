@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveDesktopUpdateFeedUrl, type DesktopUpdateFeedInput } from '../src/updater';
+import { resolveDesktopUpdateFeedUrl, type DesktopUpdateFeedInput } from '../../src/updater';
 
 const BASE = 'https://updates.palvero.com/desktop/';
 

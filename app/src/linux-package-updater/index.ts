@@ -1,0 +1,28 @@
+export {
+  OS_RELEASE_PATHS,
+  RPM_DISTRIBUTIONS,
+  parseOsRelease,
+  readLinuxOsRelease,
+  resolveLinuxPackageType,
+  type LinuxPackageType,
+  type OsReleaseFileSystem,
+} from './os-release';
+export { resolveLinuxPackageUpdateUri } from './update-uri';
+export type { PackageHttpClient, PackageRequestInit, PackageResponse } from './http-client';
+export {
+  DEFAULT_MAX_PACKAGE_BYTES,
+  DOWNLOAD_FOLDER_PREFIX,
+  downloadLinuxPackage,
+  type DownloadFileHandle,
+  type DownloadFileSystem,
+  type DownloadLinuxPackageOptions,
+} from './download';
+export {
+  createLinuxPackageUpdater,
+  type LinuxPackageOpener,
+  type LinuxPackageUpdater,
+  type LinuxPackageUpdaterOptions,
+  type LinuxPackageUpdaterState,
+  type LinuxUpdateErrorCode,
+  type LinuxUpdateStatus,
+} from './updater';

@@ -1,0 +1,188 @@
+import fsPromises from 'node:fs/promises';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import {
+  DEFAULT_MAX_PACKAGE_BYTES,
+  downloadLinuxPackage,
+  type DownloadFileSystem,
+  type DownloadLinuxPackageOptions,
+  type PackageHttpClient,
+} from '../../src/linux-package-updater';
+import { eventually } from '../support/fake-clock';
+import { PackageServer, packageBytes } from './package-server';
+
+const LIMIT = 64 * 1024;
+const MIB = 1024 * 1024;
+
+let server: PackageServer;
+let base: string;
+let root: string;
+
+beforeAll(async () => {
+  server = new PackageServer();
+  base = await server.listen();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'palvero-download-test-'));
+  server.requests.length = 0;
+  server.hungUp.length = 0;
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** The real file system, with the folders the download creates counted. */
+function countingFileSystem(overrides: Partial<DownloadFileSystem> = {}): DownloadFileSystem & { folders: string[] } {
+  const folders: string[] = [];
+  return {
+    folders,
+    mkdtemp: async (prefix) => {
+      const folder = await fsPromises.mkdtemp(prefix);
+      folders.push(folder);
+      return folder;
+    },
+    open: (filePath, flags, mode) => fsPromises.open(filePath, flags, mode),
+    rename: (from, to) => fsPromises.rename(from, to),
+    chmod: (filePath, mode) => fsPromises.chmod(filePath, mode),
+    rm: (filePath, options) => fsPromises.rm(filePath, options),
+    ...overrides,
+  };
+}
+
+it('takes the platform fetch as its HTTP client', () => {
+  expectTypeOf<typeof fetch>().toExtend<PackageHttpClient>();
+  expect(DEFAULT_MAX_PACKAGE_BYTES).toBe(1_250_000_000);
+});
+
+describe.each<[string, PackageHttpClient | undefined]>([
+  ["Node's HTTP client (the default)", undefined],
+  ['fetch', fetch],
+])('downloading a package with %s', (_client, fetchImpl) => {
+  function download(route: string, overrides: Partial<DownloadLinuxPackageOptions> = {}): Promise<string> {
+    return downloadLinuxPackage({
+      updateUri: `${base}${route}`,
+      packageType: 'rpm',
+      maxPackageBytes: LIMIT,
+      temporaryRoot: root,
+      ...(fetchImpl === undefined ? {} : { fetchImpl }),
+      ...overrides,
+    });
+  }
+
+  it.each([
+    ['with its declared length', `/ok/${String(LIMIT)}/linux/x64/rpm`],
+    ['without a declared length', `/chunked/${String(LIMIT)}/linux/x64/rpm`],
+  ])('keeps a package of exactly the limit %s as a private file in a private folder', async (_label, route) => {
+    const finished = await download(route);
+    const folder = path.dirname(finished);
+    expect(path.dirname(folder)).toBe(root);
+    expect(path.basename(folder)).toMatch(/^palvero-update-.+$/);
+    expect(path.basename(finished)).toBe('Palvero-Update.rpm');
+    expect(readdirSync(folder)).toEqual(['Palvero-Update.rpm']);
+    expect(statSync(finished).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(readFileSync(finished).equals(packageBytes(LIMIT))).toBe(true);
+    expect(server.requests).toEqual([{ method: 'GET', path: route, accept: 'application/octet-stream', acceptEncoding: 'identity' }]);
+  });
+
+  it.each<[string, string, string, number]>([
+    ['HTTP 404', '/status/404/linux/x64/rpm', 'Linux update download failed with HTTP 404.', 0],
+    ['HTTP 500', '/status/500/linux/x64/rpm', 'Linux update download failed with HTTP 500.', 0],
+    ['a redirect, which is not followed', `/redirect/${String(LIMIT)}/linux/x64/rpm`, 'Linux update download failed with HTTP 302.', 0],
+    ['a declared length over the limit', `/declared/${String(LIMIT + 1)}/linux/x64/rpm`, 'Linux update package exceeds the configured byte limit.', 0],
+    ['an undeclared body one byte over the limit', `/chunked/${String(LIMIT + 1)}/linux/x64/rpm`, 'Linux update package exceeds the configured byte limit.', 1],
+    ['a body shorter than declared (100, 99 sent)', '/short/100/linux/x64/rpm', 'Linux update package length does not match the response.', 1],
+    ['an empty body with a length of 0', '/ok/0/linux/x64/rpm', 'Linux update package is empty.', 1],
+    ['an empty body without a length', '/chunked/0/linux/x64/rpm', 'Linux update package is empty.', 1],
+  ])('fails for %s and leaves nothing behind', async (_label, route, message, foldersMade) => {
+    const fileSystem = countingFileSystem();
+    await expect(download(route, { fileSystem })).rejects.toThrow(message);
+    expect(fileSystem.folders).toHaveLength(foldersMade);
+    expect(readdirSync(root)).toEqual([]);
+    expect(server.requests.map((request) => request.path)).toEqual([route]);
+  });
+
+  it('stops an endless body as soon as it passes the limit, and removes its folder', async () => {
+    await expect(download('/endless/0/linux/x64/rpm')).rejects.toThrow('Linux update package exceeds the configured byte limit.');
+    expect(readdirSync(root)).toEqual([]);
+    await eventually(() => server.hungUp.length === 1, 'the client to hang up');
+  });
+
+  it('removes its folder when aborted in the middle of the body', async () => {
+    const controller = new AbortController();
+    const pending = download('/stall/4096/linux/x64/rpm', { signal: controller.signal });
+    await eventually(() => readdirSync(root).length === 1, 'the download folder');
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('writes a package of several write batches whole and in order', async () => {
+    const size = 5 * MIB + 3;
+    const finished = await download(`/ok/${String(size)}/linux/x64/rpm`, { maxPackageBytes: 8 * MIB });
+    expect(readFileSync(finished).equals(packageBytes(size))).toBe(true);
+  });
+
+  it('stops an endless body past a limit of several write batches', async () => {
+    await expect(download('/endless/0/linux/x64/rpm', { maxPackageBytes: 3 * MIB })).rejects.toThrow('Linux update package exceeds the configured byte limit.');
+    expect(readdirSync(root)).toEqual([]);
+    await eventually(() => server.hungUp.length === 1, 'the client to hang up');
+  });
+
+  it('removes its folder when the disk refuses a later write', async () => {
+    let writes = 0;
+    const fileSystem = countingFileSystem({
+      open: async (filePath, flags, mode) => {
+        const handle = await fsPromises.open(filePath, flags, mode);
+        return {
+          writev: (buffers) => {
+            writes += 1;
+            return writes === 2 ? Promise.reject(new Error('ENOSPC: no space left on device, write')) : handle.writev(buffers);
+          },
+          close: () => handle.close(),
+        };
+      },
+    });
+    await expect(download(`/ok/${String(4 * MIB)}/linux/x64/rpm`, { fileSystem, maxPackageBytes: 8 * MIB })).rejects.toThrow('ENOSPC');
+    expect(writes).toBe(2);
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it('removes its folder when the disk refuses a write', async () => {
+    const fileSystem = countingFileSystem({
+      open: async (filePath, flags, mode) => {
+        const handle = await fsPromises.open(filePath, flags, mode);
+        return { writev: () => Promise.reject(new Error('ENOSPC: no space left on device, write')), close: () => handle.close() };
+      },
+    });
+    await expect(download(`/ok/${String(LIMIT)}/linux/x64/rpm`, { fileSystem })).rejects.toThrow('ENOSPC');
+    expect(fileSystem.folders).toHaveLength(1);
+    expect(readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('download options', () => {
+  it.each<[string, Partial<DownloadLinuxPackageOptions>, string]>([
+    ['a byte limit of 0', { maxPackageBytes: 0 }, 'Linux update package byte limit must be a positive integer.'],
+    ['a byte limit of 1.5', { maxPackageBytes: 1.5 }, 'Linux update package byte limit must be a positive integer.'],
+    ['a byte limit as text', { maxPackageBytes: '4096' as unknown as number }, 'Linux update package byte limit must be a positive integer.'],
+    ['a package type that would leave the folder', { packageType: '../../rpm' as 'rpm' }, 'Linux update package type must be deb or rpm.'],
+    ['a relative temporary root', { temporaryRoot: 'tmp' }, 'Linux update temporary root must be an absolute path.'],
+  ])('refuses %s before any request', async (_label, overrides, message) => {
+    await expect(downloadLinuxPackage({
+      updateUri: `${base}/ok/16/linux/x64/rpm`,
+      packageType: 'rpm',
+      temporaryRoot: root,
+      ...overrides,
+    })).rejects.toThrow(message);
+    expect(server.requests).toEqual([]);
+  });
+});

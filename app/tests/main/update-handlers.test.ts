@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BRIDGE_REQUESTS } from '../../src/bridge-contract';
+import { createMainHarness, RELEASE_DESCRIPTOR, type HarnessOptions, type MainHarness } from '../support/main-harness';
+
+const DEV_URL = 'http://localhost:3000/es/login';
+const PAGE_URL = 'http://localhost:3000/es/settings';
+
+const harnesses: MainHarness[] = [];
+
+afterEach(() => {
+  for (const harness of harnesses.splice(0)) harness.dispose();
+});
+
+async function running(options: HarnessOptions = {}): Promise<MainHarness> {
+  const harness = createMainHarness({ ...options, environment: { PV_DESKTOP_DEV_URL: DEV_URL, ...options.environment } });
+  harnesses.push(harness);
+  harness.main.start();
+  await harness.ready();
+  return harness;
+}
+
+function ask(harness: MainHarness, operation: keyof typeof BRIDGE_REQUESTS, ...args: unknown[]): Promise<unknown> {
+  return harness.double.ipcMain.invoke(BRIDGE_REQUESTS[operation], PAGE_URL, ...args);
+}
+
+const invalidRequestState = {
+  canCheck: false,
+  canInstall: false,
+  checkInProgress: false,
+  disabledReason: 'invalid-request',
+  enabled: false,
+  errorCode: null,
+  provider: 'none',
+  release: null,
+  started: false,
+  status: 'unavailable',
+  updateDownloaded: false,
+};
+
+describe('update requests of the page', () => {
+  it('leave a Steam build to Steam, and open only its own Steam store page', async () => {
+    const harness = await running({ environment: { PV_DISTRIBUTION_CHANNEL: 'steam', STEAM_APP_ID: '2400000' } });
+    expect(await ask(harness, 'desktopCheckForUpdates')).toMatchObject({
+      status: 'provider-managed',
+      state: { started: true, disabledReason: 'steam-provider-managed', provider: 'steam' },
+    });
+    expect(await ask(harness, 'desktopOpenUpdateLocation', 'steam://store/2400000')).toMatchObject({ status: 'accepted' });
+    expect(await ask(harness, 'desktopOpenUpdateLocation', 'steam://store/2400001')).toMatchObject({ status: 'rejected' });
+    expect(harness.double.shell.opened).toEqual(['steam://store/2400000']);
+  });
+
+  it('refuse a request carrying arguments and a sender off the renderer origin', async () => {
+    const harness = await running();
+    expect(await ask(harness, 'desktopUpdateState', undefined)).toEqual(invalidRequestState);
+    expect(await ask(harness, 'desktopCheckForUpdates', 'now')).toEqual({ status: 'unavailable', state: invalidRequestState });
+    expect(await ask(harness, 'desktopInstallDownloadedUpdate', {})).toEqual({ status: 'unavailable', state: invalidRequestState });
+    const foreign = 'https://play.palvero.com/';
+    const { ipcMain } = harness.double;
+    expect(await ipcMain.invoke(BRIDGE_REQUESTS.desktopUpdateState, foreign)).toEqual(invalidRequestState);
+    expect(await ipcMain.invoke(BRIDGE_REQUESTS.desktopCheckForUpdates, null)).toEqual({ status: 'unavailable', state: invalidRequestState });
+    expect(await ipcMain.invoke(BRIDGE_REQUESTS.desktopOpenUpdateLocation, foreign, 'https://api.palvero.com/public/desktop/downloads/linux/x64/deb'))
+      .toMatchObject({ status: 'rejected' });
+    expect(harness.double.shell.opened).toEqual([]);
+  });
+
+  it('use the Linux package updater on Linux, disabled in a development run, and forget it at shutdown', async () => {
+    const harness = await running();
+    expect(await ask(harness, 'desktopUpdateState')).toMatchObject({ provider: 'direct', status: 'disabled', enabled: false, disabledReason: 'development-build' });
+    harness.main.prepareForShutdown();
+    expect(await ask(harness, 'desktopUpdateState')).toMatchObject({ status: 'unavailable', disabledReason: 'updater-not-initialized' });
+  });
+
+  it('drive the platform auto-updater of a packaged Windows build from the feed of its descriptor', async () => {
+    // The renderer server starts for real here; the updater's six-hour timer never fires in the test.
+    const harness = createMainHarness({
+      isPackaged: true,
+      platform: 'win32',
+      descriptor: { ...RELEASE_DESCRIPTOR, updateBaseUrl: 'https://api.palvero.com/public/desktop/updates' },
+    });
+    harnesses.push(harness);
+    harness.main.start();
+    await harness.ready();
+    expect(harness.double.autoUpdater.feedCalls).toEqual([{ url: 'https://api.palvero.com/public/desktop/updates/direct/win32/x64' }]);
+    const page = harness.main.inspect().mainWindowTargetUrl!;
+    const request = (operation: keyof typeof BRIDGE_REQUESTS): Promise<unknown> => harness.double.ipcMain.invoke(BRIDGE_REQUESTS[operation], page);
+    expect(await request('desktopUpdateState')).toMatchObject({ provider: 'direct', enabled: true, started: true });
+    const checksBefore = harness.double.autoUpdater.checkCalls;
+    harness.double.autoUpdater.answerNoUpdate();
+    expect(await request('desktopCheckForUpdates')).toMatchObject({ status: 'accepted' });
+    expect(harness.double.autoUpdater.checkCalls).toBe(checksBefore + 1);
+    expect(harness.stdout.text()).toContain('[desktop-updater] checking');
+    // The auto-update client quitting to install runs shutdown preparation, which disposes of the updater.
+    harness.double.autoUpdater.emit('before-quit-for-update');
+    expect(await request('desktopUpdateState')).toMatchObject({ disabledReason: 'updater-not-initialized' });
+  });
+});
