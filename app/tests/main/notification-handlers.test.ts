@@ -3,27 +3,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS } from '../../src/bridge-contract';
 import { FakeNotification } from '../support/electron-double';
-import { createMainHarness, type HarnessOptions, type MainHarness } from '../support/main-harness';
+import { runDevelopmentMain, DEV_URL, disposeMainHarnesses, type MainHarness } from '../support/main-harness';
 
-const DEV_URL = 'http://localhost:3000/es/login';
 const PAGE_URL = 'http://localhost:3000/es/inbox';
 const FOREIGN_URL = 'http://127.0.0.1:3000/es/inbox';
 
-const harnesses: MainHarness[] = [];
-
 beforeEach(() => FakeNotification.reset());
 
-afterEach(() => {
-  for (const harness of harnesses.splice(0)) harness.dispose();
-});
-
-async function running(options: HarnessOptions = {}): Promise<MainHarness> {
-  const harness = createMainHarness({ ...options, environment: { PV_DESKTOP_DEV_URL: DEV_URL, ...options.environment } });
-  harnesses.push(harness);
-  harness.main.start();
-  await harness.ready();
-  return harness;
-}
+afterEach(disposeMainHarnesses);
 
 function ask(harness: MainHarness, operation: keyof typeof BRIDGE_REQUESTS, ...args: unknown[]): Promise<unknown> {
   return harness.double.ipcMain.invoke(BRIDGE_REQUESTS[operation], PAGE_URL, ...args);
@@ -31,7 +18,7 @@ function ask(harness: MainHarness, operation: keyof typeof BRIDGE_REQUESTS, ...a
 
 describe('notification requests of the page', () => {
   it('follow the page order: read the preference, claim the prompt, store the answer, then show', async () => {
-    const harness = await running();
+    const harness = await runDevelopmentMain();
     const payload = { notificationId: 'msg-1', locale: 'en' };
     expect(await ask(harness, 'nativeNotificationShow', payload)).toEqual({ status: 'disabled' });
     // Claiming before any preference read names no active player.
@@ -59,7 +46,7 @@ describe('notification requests of the page', () => {
   });
 
   it('answers "disabled" before looking at the payload when the player has not opted in', async () => {
-    const harness = await running();
+    const harness = await runDevelopmentMain();
     expect(await ask(harness, 'nativeNotificationPreference', 'player-1')).toEqual({ status: 'disabled' });
     expect(await ask(harness, 'nativeNotificationShow', { notificationId: 'msg-1', locale: 'pt', extra: true })).toEqual({ status: 'disabled' });
     expect(await ask(harness, 'nativeNotificationSetPreference', 'player-1', true)).toEqual({ status: 'enabled' });
@@ -67,7 +54,7 @@ describe('notification requests of the page', () => {
   });
 
   it('answers "unsupported" for every preference operation where the system has no notifications', async () => {
-    const harness = await running();
+    const harness = await runDevelopmentMain();
     FakeNotification.supported = false;
     expect(await ask(harness, 'nativeNotificationPreference', 'player-1')).toEqual({ status: 'unsupported' });
     expect(await ask(harness, 'nativeNotificationSetPreference', 'player-1', true)).toEqual({ status: 'unsupported' });
@@ -75,7 +62,7 @@ describe('notification requests of the page', () => {
   });
 
   it('refuses a sender off the renderer origin before any service sees it', async () => {
-    const harness = await running();
+    const harness = await runDevelopmentMain();
     for (const operation of ['nativeNotificationShow', 'nativeNotificationPreference', 'nativeNotificationSetPreference', 'nativeNotificationClaimPrompt'] as const) {
       expect(await harness.double.ipcMain.invoke(BRIDGE_REQUESTS[operation], FOREIGN_URL, 'player-1', true)).toEqual({ status: 'invalid' });
     }
@@ -87,7 +74,7 @@ describe('notification requests of the page', () => {
     ['the main window closes', (harness: MainHarness) => harness.double.windows.all[0]!.close()],
     ['shutdown begins', (harness: MainHarness) => harness.main.prepareForShutdown()],
   ])('forget the active player when %s', async (_label, end) => {
-    const harness = await running({ platform: 'darwin' });
+    const harness = await runDevelopmentMain({ platform: 'darwin' });
     await ask(harness, 'nativeNotificationSetPreference', 'player-1', true);
     end(harness);
     expect(await ask(harness, 'nativeNotificationShow', { notificationId: 'msg-1', locale: 'es' })).toEqual({ status: 'disabled' });
@@ -95,7 +82,7 @@ describe('notification requests of the page', () => {
   });
 
   it('open the message in a recreated window when a notification is clicked after the window closed on macOS', async () => {
-    const harness = await running({ platform: 'darwin' });
+    const harness = await runDevelopmentMain({ platform: 'darwin' });
     await ask(harness, 'nativeNotificationSetPreference', 'player-1', true);
     const shown = ask(harness, 'nativeNotificationShow', { notificationId: 'a b', locale: 'en' });
     await Promise.resolve();

@@ -2,17 +2,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRendererEnvironment } from '../../src/renderer-process';
 import { eventually } from '../support/fake-clock';
-import { createMainHarness, RELEASE_DESCRIPTOR, type HarnessOptions, type MainHarness } from '../support/main-harness';
+import { createMainHarness, disposeMainHarnesses, type HarnessOptions, type MainHarness, RELEASE_DESCRIPTOR } from '../support/main-harness';
 
-const harnesses: MainHarness[] = [];
-
-afterEach(() => {
-  for (const harness of harnesses.splice(0)) harness.dispose();
-});
+afterEach(disposeMainHarnesses);
 
 async function launchAndWait(options: HarnessOptions = {}): Promise<MainHarness> {
   const harness = createMainHarness(options);
-  harnesses.push(harness);
   harness.main.start();
   await harness.ready();
   return harness;
@@ -93,7 +88,6 @@ describe('hosting the bundled renderer server', () => {
 
   it('reports a server that exits before it is ready, with no second dialog', async () => {
     const harness = createMainHarness({ environment: { FIXTURE_RENDERER_EXIT_CODE: '3' } });
-    harnesses.push(harness);
     harness.main.start();
     harness.double.app.becomeReady();
     await eventually(() => harness.double.dialog.errorBoxes.length > 0, 'the error box');

@@ -2,29 +2,16 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS } from '../../src/bridge-contract';
-import { createMainHarness, type MainHarness } from '../support/main-harness';
+import { createMainHarness, runDevelopmentMain, DEV_URL, disposeMainHarnesses } from '../support/main-harness';
 
-const DEV_URL = 'http://localhost:3000/es/login';
 const PAGE_URL = 'http://localhost:3000/es/account';
 const TOKEN = 'rt-9f8e7d6c5b4a-secret';
 
-const harnesses: MainHarness[] = [];
-
-afterEach(() => {
-  for (const harness of harnesses.splice(0)) harness.dispose();
-});
-
-async function running(): Promise<MainHarness> {
-  const harness = createMainHarness({ environment: { PV_DESKTOP_DEV_URL: DEV_URL } });
-  harnesses.push(harness);
-  harness.main.start();
-  await harness.ready();
-  return harness;
-}
+afterEach(disposeMainHarnesses);
 
 describe('session requests of the page', () => {
   it('keep the refresh token encrypted in the user-data folder, owner-only, and never in the logs', async () => {
-    const harness = await running();
+    const harness = await runDevelopmentMain();
     const invoke = (operation: keyof typeof BRIDGE_REQUESTS, ...args: unknown[]): Promise<unknown> =>
       harness.double.ipcMain.invoke(BRIDGE_REQUESTS[operation], PAGE_URL, ...args);
     expect(await invoke('secureSessionWrite', TOKEN)).toEqual({ status: 'success' });
@@ -38,7 +25,7 @@ describe('session requests of the page', () => {
   });
 
   it('open only allowed links, and refuse every operation to a sender off the renderer origin', async () => {
-    const harness = await running();
+    const harness = await runDevelopmentMain();
     const { ipcMain, shell } = harness.double;
     expect(await ipcMain.invoke(BRIDGE_REQUESTS.openExternal, PAGE_URL, 'https://discord.gg/palvero')).toBe(true);
     expect(await ipcMain.invoke(BRIDGE_REQUESTS.openExternal, PAGE_URL, 'mailto:help@palvero.com')).toBe(false);
@@ -55,7 +42,6 @@ describe('session requests of the page', () => {
 
   it('registers one handler per operation once the session is hardened', async () => {
     const harness = createMainHarness({ environment: { PV_DESKTOP_DEV_URL: DEV_URL } });
-    harnesses.push(harness);
     harness.main.start();
     expect(harness.double.ipcMain.channels()).toEqual([]);
     await harness.ready();

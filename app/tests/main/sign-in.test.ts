@@ -1,21 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS } from '../../src/bridge-contract';
 import { eventually, FakeClock } from '../support/fake-clock';
-import { createMainHarness, type MainHarness } from '../support/main-harness';
+import { createMainHarness, DEV_URL, disposeMainHarnesses, type MainHarness } from '../support/main-harness';
 import { APPLE, createdAttempt, GOOGLE, startSignInBroker, type SignInBroker } from '../support/sign-in-broker';
 
-const DEV_URL = 'http://localhost:3000/es/login';
 const PAGE_URL = 'http://localhost:3000/es/login?next=account';
 
 let broker: SignInBroker;
-const harnesses: MainHarness[] = [];
-
 beforeEach(async () => {
   broker = await startSignInBroker();
 });
 
 afterEach(async () => {
-  for (const harness of harnesses.splice(0)) harness.dispose();
+  disposeMainHarnesses();
   await broker.close();
 });
 
@@ -32,7 +29,6 @@ async function running(environment: Record<string, string> = {}, platform: NodeJ
     timers: clock,
     environment: { PV_DESKTOP_DEV_URL: DEV_URL, NEXT_PUBLIC_API_URL: broker.apiBase, ...environment },
   });
-  harnesses.push(harness);
   harness.main.start();
   await harness.ready();
   return { harness, clock, ask: (operation, ...args) => harness.double.ipcMain.invoke(BRIDGE_REQUESTS[operation], PAGE_URL, ...args) };

@@ -2,20 +2,14 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { InstanceLockRegistry } from '../support/electron-double';
-import { createMainHarness, RELEASE_DESCRIPTOR, type HarnessOptions, type MainHarness } from '../support/main-harness';
+import { createMainHarness, DEV_URL, disposeMainHarnesses, type HarnessOptions, type MainHarness, RELEASE_DESCRIPTOR } from '../support/main-harness';
 
-const DEV_URL = 'http://localhost:3000/es/login';
 const FATAL_TITLE = 'Palvero no pudo iniciarse';
 
-const harnesses: MainHarness[] = [];
-
-afterEach(() => {
-  for (const harness of harnesses.splice(0)) harness.dispose();
-});
+afterEach(disposeMainHarnesses);
 
 function launch(options: HarnessOptions = {}): MainHarness {
   const harness = createMainHarness(options);
-  harnesses.push(harness);
   harness.main.start();
   return harness;
 }
@@ -50,10 +44,8 @@ describe('module start', () => {
     ['lets an absolute override win over the QA folder', { PV_DESKTOP_USER_DATA_DIR: '<root>/custom/data' }, (h) => path.join(h.root, 'custom', 'data'), 'Palvero QA PROD'],
   ])('QA build %s', (_label, environment, expected, name) => {
     const harness = createMainHarness({ descriptor: { ...RELEASE_DESCRIPTOR, buildMode: 'qa', qaTargetProfile: 'PROD' } });
-    harnesses.push(harness);
     const resolved = Object.fromEntries(Object.entries(environment ?? {}).map(([key, value]) => [key, value?.replace('<root>', harness.root)]));
     const rerun = createMainHarness({ root: harness.root, environment: resolved });
-    harnesses.push(rerun);
     rerun.main.start();
     expect(rerun.double.app.getPath('userData')).toBe(expected(rerun));
     expect(rerun.double.app.getName()).toBe(name);
@@ -78,7 +70,6 @@ describe('module start', () => {
     expect(release.double.app.getPath('userData')).toBe(path.join(release.appData, 'Palvero'));
 
     const overridden = createMainHarness({ root: release.root, environment: { PV_DESKTOP_USER_DATA_DIR: path.join(release.root, 'a', 'b') } });
-    harnesses.push(overridden);
     overridden.main.start();
     expect(existsSync(path.join(release.root, 'a', 'b'))).toBe(true);
     expect(overridden.double.app.getPath('userData')).toBe(path.join(release.root, 'a', 'b'));
@@ -86,11 +77,9 @@ describe('module start', () => {
 
   it('shows the fatal dialog when the user-data override cannot be created', () => {
     const blocker = createMainHarness();
-    harnesses.push(blocker);
     // A file where a parent folder should be: the folder cannot be made.
     writeFileSync(path.join(blocker.root, 'occupied'), '');
     const harness = createMainHarness({ root: blocker.root, environment: { PV_DESKTOP_USER_DATA_DIR: path.join(blocker.root, 'occupied', 'data') } });
-    harnesses.push(harness);
     harness.main.start();
     expect(harness.double.dialog.errorBoxes[0]?.title).toBe(FATAL_TITLE);
     expect(harness.double.app.state).toBe('quit');
@@ -106,7 +95,6 @@ describe('single instance', () => {
     window.minimize();
 
     const second = createMainHarness({ root: first.root, locks, environment: { PV_DESKTOP_DEV_URL: DEV_URL } });
-    harnesses.push(second);
     second.main.start();
 
     expect(second.double.app.state).toBe('quit');

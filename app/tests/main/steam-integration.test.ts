@@ -1,21 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_REQUESTS, STEAM_MICRO_TXN_AUTHORIZATION_EVENT } from '../../src/bridge-contract';
 import { SteamworksDouble, type SteamworksDoubleOptions } from '../support/steamworks-double';
-import { createMainHarness, RELEASE_DESCRIPTOR, type HarnessOptions, type MainHarness } from '../support/main-harness';
+import { createMainHarness, DEV_URL, disposeMainHarnesses, type HarnessOptions, type MainHarness, RELEASE_DESCRIPTOR } from '../support/main-harness';
 
 const STEAM_DESCRIPTOR = { ...RELEASE_DESCRIPTOR, distributionChannel: 'steam', steamAppId: '2400000', steamWebApiIdentity: ' palvero-api ' };
-const DEV_URL = 'http://localhost:3000/es/login';
 const PAGE_URL = 'http://localhost:3000/es/shop';
 
-const harnesses: MainHarness[] = [];
-
-afterEach(() => {
-  for (const harness of harnesses.splice(0)) harness.dispose();
-});
+afterEach(disposeMainHarnesses);
 
 function launch(options: HarnessOptions, steamworks: SteamworksDouble): MainHarness {
   const harness = createMainHarness({ ...options, loadSteamworks: steamworks.load });
-  harnesses.push(harness);
   harness.main.start();
   return harness;
 }
@@ -33,7 +27,6 @@ describe('Steam in the main process', () => {
   it('never loads the Steamworks binding in a build of another channel', async () => {
     const load = vi.fn(() => double().load());
     const harness = createMainHarness({ environment: { PV_DESKTOP_DEV_URL: DEV_URL }, loadSteamworks: load });
-    harnesses.push(harness);
     harness.main.start();
     await harness.ready();
     expect(await harness.double.ipcMain.invoke(BRIDGE_REQUESTS.steamStatus, PAGE_URL)).toMatchObject({ available: false, reason: 'not-configured', distributionChannel: 'direct' });

@@ -1,23 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS } from '../../src/bridge-contract';
-import { createMainHarness, RELEASE_DESCRIPTOR, type HarnessOptions, type MainHarness } from '../support/main-harness';
+import { createMainHarness, runDevelopmentMain, disposeMainHarnesses, type MainHarness, RELEASE_DESCRIPTOR } from '../support/main-harness';
 
-const DEV_URL = 'http://localhost:3000/es/login';
 const PAGE_URL = 'http://localhost:3000/es/settings';
 
-const harnesses: MainHarness[] = [];
-
-afterEach(() => {
-  for (const harness of harnesses.splice(0)) harness.dispose();
-});
-
-async function running(options: HarnessOptions = {}): Promise<MainHarness> {
-  const harness = createMainHarness({ ...options, environment: { PV_DESKTOP_DEV_URL: DEV_URL, ...options.environment } });
-  harnesses.push(harness);
-  harness.main.start();
-  await harness.ready();
-  return harness;
-}
+afterEach(disposeMainHarnesses);
 
 function ask(harness: MainHarness, operation: keyof typeof BRIDGE_REQUESTS, ...args: unknown[]): Promise<unknown> {
   return harness.double.ipcMain.invoke(BRIDGE_REQUESTS[operation], PAGE_URL, ...args);
@@ -39,7 +26,7 @@ const invalidRequestState = {
 
 describe('update requests of the page', () => {
   it('leave a Steam build to Steam, and open only its own Steam store page', async () => {
-    const harness = await running({ environment: { PV_DISTRIBUTION_CHANNEL: 'steam', STEAM_APP_ID: '2400000' } });
+    const harness = await runDevelopmentMain({ environment: { PV_DISTRIBUTION_CHANNEL: 'steam', STEAM_APP_ID: '2400000' } });
     expect(await ask(harness, 'desktopCheckForUpdates')).toMatchObject({
       status: 'provider-managed',
       state: { started: true, disabledReason: 'steam-provider-managed', provider: 'steam' },
@@ -50,7 +37,7 @@ describe('update requests of the page', () => {
   });
 
   it('refuse a request carrying arguments and a sender off the renderer origin', async () => {
-    const harness = await running();
+    const harness = await runDevelopmentMain();
     expect(await ask(harness, 'desktopUpdateState', undefined)).toEqual(invalidRequestState);
     expect(await ask(harness, 'desktopCheckForUpdates', 'now')).toEqual({ status: 'unavailable', state: invalidRequestState });
     expect(await ask(harness, 'desktopInstallDownloadedUpdate', {})).toEqual({ status: 'unavailable', state: invalidRequestState });
@@ -64,7 +51,7 @@ describe('update requests of the page', () => {
   });
 
   it('use the Linux package updater on Linux, disabled in a development run, and forget it at shutdown', async () => {
-    const harness = await running();
+    const harness = await runDevelopmentMain();
     expect(await ask(harness, 'desktopUpdateState')).toMatchObject({ provider: 'direct', status: 'disabled', enabled: false, disabledReason: 'development-build' });
     harness.main.prepareForShutdown();
     expect(await ask(harness, 'desktopUpdateState')).toMatchObject({ status: 'unavailable', disabledReason: 'updater-not-initialized' });
@@ -77,7 +64,6 @@ describe('update requests of the page', () => {
       platform: 'win32',
       descriptor: { ...RELEASE_DESCRIPTOR, updateBaseUrl: 'https://api.palvero.com/public/desktop/updates' },
     });
-    harnesses.push(harness);
     harness.main.start();
     await harness.ready();
     expect(harness.double.autoUpdater.feedCalls).toEqual([{ url: 'https://api.palvero.com/public/desktop/updates/direct/win32/x64' }]);

@@ -5,6 +5,9 @@ import { createMainProcess, type MainProcess } from '../../src/main';
 import { createElectronDouble, type ElectronDouble, type InstanceLockRegistry } from './electron-double';
 import { eventually, type FakeClock } from './fake-clock';
 
+/** A development server URL on loopback: runs on it start no renderer server. */
+export const DEV_URL = 'http://localhost:3000/es/login';
+
 export const FIXTURE_RENDERER_SERVER = path.join(import.meta.dirname, '..', 'fixtures', 'renderer-server');
 
 /** Collects what the main process writes to one of its output streams. */
@@ -108,7 +111,7 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
     ...(options.loadSteamworks ? { loadSteamworks: options.loadSteamworks } : {}),
   });
 
-  return {
+  const harness: MainHarness = {
     double,
     main,
     root,
@@ -126,4 +129,32 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
       if (options.root === undefined) rmSync(root, { recursive: true, force: true });
     },
   };
+  created.push(harness);
+  return harness;
+}
+
+const created: MainHarness[] = [];
+
+/** Ends every run made since the last call, in creation order; for `afterEach`. */
+export function disposeMainHarnesses(): void {
+  for (const harness of created.splice(0)) harness.dispose();
+}
+
+/** A run whose module start has happened; the platform is not ready yet. */
+export function startMain(options: HarnessOptions = {}): MainHarness {
+  const harness = createMainHarness(options);
+  harness.main.start();
+  return harness;
+}
+
+/** A run through its ready sequence. */
+export async function runMain(options: HarnessOptions = {}): Promise<MainHarness> {
+  const harness = startMain(options);
+  await harness.ready();
+  return harness;
+}
+
+/** A run through its ready sequence on the development URL, with extra variables on top. */
+export function runDevelopmentMain(options: HarnessOptions = {}): Promise<MainHarness> {
+  return runMain({ ...options, environment: { PV_DESKTOP_DEV_URL: DEV_URL, ...options.environment } });
 }
