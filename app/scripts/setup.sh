@@ -34,3 +34,7 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 echo "Chromium: $(chromium --version)"
+
+# The object store lab (a Debian 13 root with the AWS CLI and moto) for the release
+# publishing suites; built once and cached, reused afterwards.
+bash "$app_folder/scripts/object-store-lab.sh" provision

@@ -1,0 +1,154 @@
+#!/usr/bin/env bash
+# The object-store lab: a Debian trixie root with the AWS CLI 2 and moto, so that
+# release publishing is tested against a real S3 API through the real client.
+# Debian 12's awscli (2.9) lacks `put-object --if-none-match`, hence a root of its own.
+#
+#   object-store-lab.sh provision    make the lab once (as root); reused when present
+#   object-store-lab.sh serve PORT   run moto_server over TLS on 127.0.0.1:PORT (foreground)
+#   object-store-lab.sh paths        print the lab's paths as NAME=value lines
+#
+# PV_OBJECT_STORE_LAB_DIR moves the lab (default /var/cache/palvero-object-store-lab).
+set -euo pipefail
+
+lab_dir="${PV_OBJECT_STORE_LAB_DIR:-/var/cache/palvero-object-store-lab}"
+# The path is written into the helper scripts: only plain path characters may reach them.
+[[ "$lab_dir" =~ ^/[A-Za-z0-9._/-]+$ ]] || { echo "object-store-lab: PV_OBJECT_STORE_LAB_DIR must be an absolute plain path." >&2; exit 1; }
+lab_root="$lab_dir/root"
+# Raise when the helpers or the certificate change: they are rewritten, the root is kept.
+lab_format=1
+mirror="${PV_OBJECT_STORE_LAB_MIRROR:-http://deb.debian.org/debian}"
+# Inside the root; the host sees them below $lab_root.
+tls_dir=/etc/palvero-object-store-lab
+packages=awscli,python3-moto,python3-flask-cors,python3-cffi-backend,ca-certificates
+
+fail() {
+  echo "object-store-lab: $*" >&2
+  exit 1
+}
+
+print_paths() {
+  echo "PV_OBJECT_STORE_LAB_DIR=$lab_dir"
+  echo "PV_OBJECT_STORE_LAB_AWS=$lab_dir/bin/aws"
+  echo "PV_OBJECT_STORE_LAB_CA_BUNDLE=$lab_root$tls_dir/cert.pem"
+}
+
+is_provisioned() {
+  [ -f "$lab_dir/ready" ] && [ "$(cat "$lab_dir/ready")" = "$lab_format" ] \
+    && [ -x "$lab_root/usr/bin/aws" ] && [ -x "$lab_root/usr/bin/moto_server" ] \
+    && [ -x "$lab_dir/bin/aws" ] && [ -f "$lab_root$tls_dir/cert.pem" ]
+}
+
+install_host_tools() {
+  local missing=()
+  command -v debootstrap >/dev/null 2>&1 || missing+=(debootstrap)
+  command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+  [ "${#missing[@]}" -eq 0 ] && return
+  command -v apt-get >/dev/null 2>&1 || fail "install ${missing[*]} to provision the lab."
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+}
+
+make_root() {
+  [ -x "$lab_root/usr/bin/aws" ] && [ -x "$lab_root/usr/bin/moto_server" ] && return
+  local partial="$lab_dir/root.partial"
+  rm -rf "$partial" "$lab_root"
+  echo "object-store-lab: bootstrapping Debian trixie into $lab_root (about two minutes)" >&2
+  # Without python3-cffi-backend the set-up fails configuring python3-cryptography.
+  debootstrap --variant=minbase --include="$packages" trixie "$partial" "$mirror" >"$lab_dir/debootstrap.log" 2>&1 \
+    || fail "debootstrap failed; see $lab_dir/debootstrap.log"
+  mv "$partial" "$lab_root"
+}
+
+write_file() {
+  # Beside the target, then renamed: a crash never leaves half a helper in place.
+  local target="$1" mode="$2" temporary
+  temporary="$(mktemp "$target.XXXXXX")"
+  cat >"$temporary"
+  chmod "$mode" "$temporary"
+  mv -f "$temporary" "$target"
+}
+
+write_certificate() {
+  [ -f "$lab_root$tls_dir/cert.pem" ] && [ -f "$lab_root$tls_dir/key.pem" ] && return
+  mkdir -p "$lab_root$tls_dir"
+  local work
+  work="$(mktemp -d "$lab_root$tls_dir/.new.XXXXXX")"
+  openssl req -x509 -newkey rsa:2048 -nodes -days 3650 -subj /CN=127.0.0.1 \
+    -addext subjectAltName=IP:127.0.0.1 -keyout "$work/key.pem" -out "$work/cert.pem" 2>/dev/null
+  mv -f "$work/key.pem" "$lab_root$tls_dir/key.pem"
+  mv -f "$work/cert.pem" "$lab_root$tls_dir/cert.pem"
+  rmdir "$work"
+}
+
+write_helpers() {
+  mkdir -p "$lab_dir/bin" "$lab_dir/libexec" "$lab_root/usr/local/bin"
+  # Host side: a private mount namespace per command, so the lab never changes the
+  # host's mount table and nothing is left mounted when a command dies.
+  write_file "$lab_dir/bin/aws" 755 <<EOF
+#!/bin/sh
+# The object-store lab's AWS CLI, run in the lab root with the host's temporary
+# folder at the same path, so --body and output paths name the same files.
+set -eu
+host_temp="\$(realpath "\${TMPDIR:-/tmp}")"
+exec unshare --mount --propagation private -- '$lab_dir/libexec/enter-root' "\$host_temp" "\$PWD" "\$@"
+EOF
+  write_file "$lab_dir/libexec/enter-root" 755 <<EOF
+#!/bin/sh
+set -eu
+host_temp="\$1"
+work="\$2"
+shift 2
+mkdir -p '$lab_root'"\$host_temp"
+mount --bind "\$host_temp" '$lab_root'"\$host_temp"
+exec chroot '$lab_root' /usr/local/bin/palvero-lab-aws "\$work" "\$@"
+EOF
+  # Root side: only the lab's own settings reach the client, so credentials of the
+  # host's environment are never sent, not even to the loopback server.
+  write_file "$lab_root/usr/local/bin/palvero-lab-aws" 755 <<EOF
+#!/bin/sh
+set -eu
+cd "\$1" 2>/dev/null || cd /
+shift
+exec /usr/bin/env -i PATH=/usr/local/bin:/usr/bin:/bin HOME=/root LANG=C.UTF-8 \\
+  AWS_CA_BUNDLE='$tls_dir/cert.pem' \\
+  AWS_ACCESS_KEY_ID="\${PV_OBJECT_STORE_LAB_ACCESS_KEY_ID:-palvero-lab}" \\
+  AWS_SECRET_ACCESS_KEY="\${PV_OBJECT_STORE_LAB_SECRET_ACCESS_KEY:-palvero-lab}" \\
+  AWS_DEFAULT_REGION=us-east-1 AWS_EC2_METADATA_DISABLED=true \\
+  AWS_CONFIG_FILE=/dev/null AWS_SHARED_CREDENTIALS_FILE=/dev/null \\
+  /usr/bin/aws "\$@"
+EOF
+}
+
+provision() {
+  mkdir -p "$lab_dir"
+  exec 9>"$lab_dir/.lock"
+  # Two set-ups at once (CI and a developer) wait for each other instead of racing.
+  flock 9
+  if is_provisioned; then
+    echo "object-store-lab: reusing $lab_dir" >&2
+    return
+  fi
+  [ "$(id -u)" = "0" ] || fail "provisioning needs root (debootstrap, chroot, mount namespaces)."
+  install_host_tools
+  make_root
+  write_certificate
+  write_helpers
+  "$lab_dir/bin/aws" --version >/dev/null || fail "the lab's aws does not run."
+  printf '%s' "$lab_format" | write_file "$lab_dir/ready" 644
+  echo "object-store-lab: ready in $lab_dir ($("$lab_dir/bin/aws" --version))" >&2
+}
+
+serve() {
+  local port="${1:-}"
+  [[ "$port" =~ ^[1-9][0-9]{0,4}$ ]] && [ "$port" -le 65535 ] || fail "serve needs a port number."
+  is_provisioned || fail "the lab is not provisioned; run: $0 provision"
+  exec chroot "$lab_root" /usr/bin/env -i PATH=/usr/bin:/bin HOME=/root LANG=C.UTF-8 \
+    /usr/bin/moto_server -H 127.0.0.1 -p "$port" -c "$tls_dir/cert.pem" -k "$tls_dir/key.pem"
+}
+
+case "${1:-}" in
+  provision) provision ;;
+  serve) serve "${2:-}" ;;
+  paths) print_paths ;;
+  *) fail "usage: $0 provision | serve PORT | paths" ;;
+esac

@@ -1,0 +1,24 @@
+import type { CommandRunner } from '../command-runner';
+import type { ProgressCallback } from './progress';
+import type { OptionSpec, ResolvedSettings } from './settings';
+
+/** What a subcommand gets to call its operation with. */
+export interface CommandContext {
+  readonly settings: ResolvedSettings;
+  /** Starts the AWS CLI with the credentials, reporting uploads; in a dry run, holds writes back. */
+  readonly commandRunner: CommandRunner;
+  readonly onProgress: ProgressCallback;
+  /** A line on standard error, for the operation's own log (with `--verbose`). */
+  readonly log: (line: string) => void;
+  readonly readFile: (filePath: string) => string;
+}
+
+export interface CommandDefinition {
+  readonly name: string;
+  readonly summary: string;
+  readonly example: string;
+  readonly options: readonly OptionSpec[];
+  /** Offers `--dry-run`: the operation's writes to the store are printed, not made. */
+  readonly dryRun?: boolean;
+  run(context: CommandContext): Promise<unknown>;
+}

@@ -1,0 +1,20 @@
+import type { CommandDefinition } from './command-definition';
+import { BUILD_INFO_COMMAND, PREPARE_COMMAND, PUBLISH_COMMAND } from './direct-commands';
+import { runReleaseCli, type ReleaseCliOptions } from './program';
+import { PROXY_READY_COMMAND, PROXY_VERIFY_COMMAND } from './proxy-commands';
+
+export { EXIT_DONE, EXIT_FAILED, EXIT_USAGE, TOOL_NAME } from './program';
+export type { CommandDefinition } from './command-definition';
+
+export const RELEASE_COMMANDS: readonly CommandDefinition[] = Object.freeze([
+  PREPARE_COMMAND,
+  PUBLISH_COMMAND,
+  PROXY_READY_COMMAND,
+  PROXY_VERIFY_COMMAND,
+  BUILD_INFO_COMMAND,
+]);
+
+/** The tool with every subcommand; the executable hands in the process's arguments, environment and streams. */
+export function runReleaseTool(options: Omit<ReleaseCliOptions, 'commands'>): Promise<number> {
+  return runReleaseCli({ ...options, commands: RELEASE_COMMANDS });
+}

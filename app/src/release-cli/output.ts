@@ -1,0 +1,46 @@
+import type { RecordedWrite } from './dry-run-runner';
+
+export interface OutputStream {
+  write(text: string): unknown;
+  readonly isTTY?: boolean;
+}
+
+export interface DryRunReport {
+  readonly dryRun: true;
+  /** The writes the operation would have made, in order. */
+  readonly writes: readonly RecordedWrite[];
+  readonly result: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function summary(value: unknown): string {
+  if (Array.isArray(value)) return `${value.length} entries`;
+  if (isRecord(value)) return `${Object.keys(value).length} members (see --json)`;
+  return String(value);
+}
+
+export function dryRunLine(write: RecordedWrite): string {
+  return `would ${write.command} s3://${write.bucket}/${write.key}`;
+}
+
+/** One document with `--json`; otherwise a line per member of the result. */
+export function formatResult(result: unknown, json: boolean): string {
+  if (json) return `${JSON.stringify(result ?? null, null, 2)}\n`;
+  const isDryRun = isRecord(result) && result.dryRun === true && Array.isArray(result.writes);
+  const lines: string[] = [];
+  let shown = result;
+  if (isDryRun) {
+    const report = result as unknown as DryRunReport;
+    lines.push(...report.writes.map(dryRunLine), `dry run: ${report.writes.length} writes held back, the store is unchanged`);
+    shown = report.result;
+  }
+  if (isRecord(shown)) {
+    for (const [name, value] of Object.entries(shown)) lines.push(`${name}: ${summary(value)}`);
+  } else if (shown !== undefined) {
+    lines.push(JSON.stringify(shown));
+  }
+  return lines.map((line) => `${line}\n`).join('');
+}

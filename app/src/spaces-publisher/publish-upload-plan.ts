@@ -1,0 +1,98 @@
+import { isSemanticVersion } from '../release-text-patterns';
+import { headObject, headObjectIfPresent, putObject, type ObjectHead, type ObjectStoreTarget } from './object-commands';
+import { runSpacesCommand, type SpacesCommandRunner } from './process-runner';
+import { compareSemanticVersions } from './semantic-version';
+import { normalizeSpacesEndpoint, validateSpacesBucket } from './spaces-settings';
+import { readUploadPlan, type ValidatedUploadEntry } from './upload-plan-reader';
+
+export interface PublisherLogger {
+  readonly info?: (line: string) => void;
+}
+
+export interface PublishUploadPlanOptions {
+  readonly planPath: string;
+  /** The release root the plan was prepared in. */
+  readonly outputRoot: string;
+  readonly bucket: string;
+  /** The object store's https endpoint. */
+  readonly endpoint: string;
+  readonly awsExecutable?: string;
+  readonly commandRunner?: SpacesCommandRunner;
+  readonly logger?: PublisherLogger;
+}
+
+export interface PublishedUploadPlan {
+  /** Entries of the plan, reused ones included. */
+  readonly objectCount: number;
+  readonly sourceRevision: string;
+  readonly version: string;
+}
+
+function headMatches(head: ObjectHead, entry: ValidatedUploadEntry, version: string): boolean {
+  const digest = head.metadata.sha256;
+  return head.contentLength === entry.byteSize
+    && typeof digest === 'string' && digest.toLowerCase() === entry.sha256
+    && head.metadata['desktop-version'] === version
+    && head.contentType === entry.contentType
+    && head.cacheControl === entry.cacheControl;
+}
+
+function assertHeadMatches(head: ObjectHead, entry: ValidatedUploadEntry, version: string): void {
+  if (!headMatches(head, entry, version)) throw new Error(`Spaces HEAD verification failed for ${entry.objectKey}.`);
+}
+
+/**
+ * Clients never see a pointer that goes back in time, and a version, once current,
+ * never changes content: both are refused before anything is uploaded.
+ */
+function assertMayReplace(current: ObjectHead, version: string, latestDigest: string): void {
+  const currentVersion = current.metadata['desktop-version'];
+  if (!isSemanticVersion(currentVersion)) throw new Error('Current desktop latest pointer has no valid version metadata.');
+  const precedence = compareSemanticVersions(version, currentVersion);
+  if (precedence < 0) throw new Error(`Desktop release ${version} cannot replace newer ${currentVersion}.`);
+  const currentDigest = current.metadata.sha256;
+  if (precedence === 0 && (typeof currentDigest !== 'string' || currentDigest.toLowerCase() !== latestDigest)) {
+    throw new Error(`Desktop release ${version} is already published with other content.`);
+  }
+}
+
+/**
+ * Uploads a prepared release root: immutable objects first (reused when the store
+ * already holds them with the same content), then the update packages and feeds, and
+ * the latest pointer last, every upload read back. A run that failed part-way is
+ * completed by running the same plan again.
+ */
+export async function publishUploadPlan(options: PublishUploadPlanOptions): Promise<PublishedUploadPlan> {
+  const bucket = validateSpacesBucket(options.bucket);
+  const endpoint = normalizeSpacesEndpoint(options.endpoint);
+  const plan = await readUploadPlan(options.planPath, options.outputRoot);
+  const logger = options.logger ?? console;
+  const log = (line: string): void => logger.info?.(line);
+  const target: ObjectStoreTarget = {
+    awsExecutable: options.awsExecutable ?? 'aws',
+    bucket,
+    endpoint,
+    commandRunner: options.commandRunner ?? runSpacesCommand,
+  };
+  const { uploads, version } = plan;
+  const latest = uploads[uploads.length - 1];
+  if (latest === undefined) throw new Error('Desktop upload plan has an unsupported contract.');
+
+  const current = await headObjectIfPresent(target, latest.objectKey);
+  if (current !== null) assertMayReplace(current, version, latest.sha256);
+
+  for (const entry of uploads) {
+    if (entry.phase === 'immutable' || entry.phase === 'update-package') {
+      const existing = await headObjectIfPresent(target, entry.objectKey);
+      if (existing !== null) {
+        assertHeadMatches(existing, entry, version);
+        log(`Reused immutable desktop object ${entry.objectKey} (${entry.byteSize} bytes).`);
+        continue;
+      }
+    }
+    await putObject(target, { ...entry, version });
+    assertHeadMatches(await headObject(target, entry.objectKey), entry, version);
+    log(`Published desktop ${entry.phase} object ${entry.objectKey} (${entry.byteSize} bytes).`);
+  }
+  return Object.freeze({ objectCount: uploads.length, sourceRevision: plan.sourceRevision, version });
+}

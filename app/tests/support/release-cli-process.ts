@@ -1,0 +1,38 @@
+import { execFile } from 'node:child_process';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const RELEASE_CLI = path.resolve(import.meta.dirname, '..', '..', 'bin', 'palvero-release.mjs');
+
+export interface CliRun {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** The real executable as a child process, with exactly the environment given. */
+export function runReleaseCliProcess(argumentsList: readonly string[], options: { cwd: string; env?: Record<string, string> }): Promise<CliRun> {
+  return new Promise((resolve) => {
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', TMPDIR: process.env.TMPDIR ?? '/tmp', ...options.env };
+    const child = execFile(process.execPath, [RELEASE_CLI, ...argumentsList], { cwd: options.cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      resolve({ status: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stdout, stderr });
+    });
+    child.stdin?.end();
+  });
+}
+
+/**
+ * A stand-in for the AWS CLI that writes down every command line, one argument a
+ * line and a blank line after each, and then runs the lab's client.
+ */
+export function writeRecordingAws(folder: string, labAws: string): { readonly executable: string; commands(): string[][] } {
+  const logPath = path.join(folder, 'aws-commands.log');
+  const executable = path.join(folder, 'recording-aws');
+  writeFileSync(logPath, '');
+  writeFileSync(executable, `#!/bin/sh\nfor argument in "$@"; do printf '%s\\n' "$argument" >> '${logPath}'; done\nprintf '\\n' >> '${logPath}'\nexec '${labAws}' "$@"\n`);
+  chmodSync(executable, 0o755);
+  return {
+    executable,
+    commands: () => readFileSync(logPath, 'utf8').split('\n\n').filter((record) => record !== '').map((record) => record.split('\n')),
+  };
+}
