@@ -4,13 +4,13 @@ import type { MainProcess, MainProcessCollaborators } from './facilities';
 import { createNativeNotificationPreferenceStore, createNativeNotificationService, NATIVE_NOTIFICATION_PREFERENCES_FILE_NAME } from '../native-notifications';
 import { createSecureSessionStore } from '../secure-session';
 import { createSteamRuntime } from '../steam-runtime';
-import { STEAM_MICRO_TXN_AUTHORIZATION_EVENT } from '../bridge-contract';
 import { createSteamHandlers } from './steam-handlers';
-import { AppleDesktopAuthError, isExactAppleAuthorizationUrl, performAppleDesktopSignIn } from '../apple-auth';
-import { GoogleDesktopAuthError, isExactGoogleAuthorizationUrl, performGoogleDesktopSignIn } from '../google-auth';
 import { createSignInHandlers } from './sign-in-handlers';
 import { createSignInSlot } from './sign-in';
-import { createDesktopUpdateController, createUpdaterForBuild } from '../desktop-update-controller';
+import { APPLE_SIGN_IN, GOOGLE_SIGN_IN } from './sign-in-providers';
+import { createDesktopUpdateController } from '../desktop-update-controller';
+import { createDesktopUpdaterHost } from './desktop-updater-host';
+import { createSteamIntegration } from './steam-integration';
 import { createUpdateHandlers } from './update-handlers';
 import { registerDesktopIpc, type BridgeHandler } from './desktop-ipc';
 import { createExternalUrlOpener } from './external-urls';
@@ -45,38 +45,37 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   const state = createMainProcessState();
   let run: RunFacts | null = null;
   let bridgeHandlers: readonly BridgeHandler[] = [];
-  let removeSteamMicroTxnListener: (() => void) | null = null;
-  let updater: ReturnType<typeof createUpdaterForBuild> | null = null;
   const timers = collaborators.timers ?? SYSTEM_TIMERS;
   const iconPath = path.join(collaborators.appFolder, 'assets', 'icon.png');
 
   const external = createExternalUrlOpener(collaborators.shell);
   const isDirectChannel = (): boolean => run?.configuration.distributionChannel === 'direct';
   const googleSignIn = createSignInSlot({
-    provider: {
-      label: 'Google',
-      perform: (request) => performGoogleDesktopSignIn(request),
-      isExactAuthorizationUrl: isExactGoogleAuthorizationUrl,
-      failureCode: (error) => (error instanceof GoogleDesktopAuthError ? error.code : null),
-    },
+    provider: GOOGLE_SIGN_IN,
     offeredApiBase: () => state.rendererApiBase,
     openExternalUrl: external.openExternalUrl,
     stderr,
     timers,
   });
   const appleSignIn = createSignInSlot({
-    provider: {
-      label: 'Apple',
-      perform: (request) => performAppleDesktopSignIn(request),
-      isExactAuthorizationUrl: isExactAppleAuthorizationUrl,
-      failureCode: (error) => (error instanceof AppleDesktopAuthError ? error.code : null),
-    },
+    provider: APPLE_SIGN_IN,
     // Sign in with Apple is offered only in builds of the direct channel.
     offeredApiBase: () => (isDirectChannel() ? state.rendererApiBase : null),
     openExternalUrl: external.openExternalUrl,
     stderr,
     timers,
   });
+  const updaters = createDesktopUpdaterHost({
+    platform,
+    isPackaged,
+    autoUpdater: collaborators.autoUpdater,
+    openPath: (filePath) => collaborators.shell.openPath(filePath),
+    timers,
+    argv: collaborators.argv ?? process.argv,
+    stdout,
+    stderr,
+  });
+  const steamIntegration = createSteamIntegration(() => state.mainWindow);
   const hosting = createRendererHosting({
     state,
     app,
@@ -141,10 +140,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     googleSignIn.abort();
     appleSignIn.abort();
     state.activeNativeNotificationPlayerId = null;
-    removeSteamMicroTxnListener?.();
-    removeSteamMicroTxnListener = null;
-    updater?.dispose();
-    updater = null;
+    steamIntegration.remove();
+    updaters.dispose();
     run?.steam.dispose();
     hosting.stopRendererProcess();
   }
@@ -170,7 +167,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     const facts = run as RunFacts;
     const updateController = createDesktopUpdateController({
       distributionChannel: facts.configuration.distributionChannel,
-      getUpdater: () => updater,
+      getUpdater: updaters.current,
     });
     return [
       ...createSessionHandlers({ secureSession, openRendererExternalUrl: external.openRendererExternalUrl }),
@@ -188,7 +185,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       }),
       ...createUpdateHandlers({
         controller: updateController,
-        getUpdater: () => updater,
+        getUpdater: updaters.current,
         context: () => ({
           apiBaseUrl: state.rendererApiBase,
           architecture: arch,
@@ -206,42 +203,6 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         webApiIdentity: facts.configuration.steamWebApiIdentity,
       }),
     ];
-  }
-
-  /** Replaces the updater with the one this platform and channel use, and starts it. */
-  function initializeDesktopUpdater(): void {
-    updater?.dispose();
-    updater = null;
-    if (run === null) return;
-    updater = createUpdaterForBuild({
-      platform,
-      distributionChannel: run.configuration.distributionChannel,
-      isPackaged,
-      clientUpdatesEnabled: run.configuration.clientUpdatesEnabled,
-      feedUrl: run.configuration.updateFeedUrl ?? '',
-      autoUpdater: collaborators.autoUpdater,
-      openPath: (filePath) => collaborators.shell.openPath(filePath),
-      timers,
-      argv: collaborators.argv ?? process.argv,
-      logger: {
-        info: (message) => stdout.write(`${message}\n`),
-        warn: (message) => stderr.write(`${message}\n`),
-        error: (message) => stderr.write(`${message}\n`),
-      },
-    });
-    updater.start();
-  }
-
-  /** Hands Steam's micro-transaction answers to the page, while there is a page to hand them to. */
-  function initializeSteamIntegration(): void {
-    removeSteamMicroTxnListener?.();
-    removeSteamMicroTxnListener = null;
-    if (run === null || !run.isSteamBuild) return;
-    removeSteamMicroTxnListener = run.steam.onMicroTransaction((authorization) => {
-      const window = state.mainWindow;
-      if (window === null || window.isDestroyed() || window.webContents.isDestroyed()) return;
-      window.webContents.send(STEAM_MICRO_TXN_AUTHORIZATION_EVENT, authorization);
-    });
   }
 
   function start(): void {
@@ -269,6 +230,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       showFatalStartupDialog(collaborators, error);
       return;
     }
+    const facts: RunFacts = run;
     startLifecycle({
       state,
       app,
@@ -278,7 +240,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       signals: collaborators.signals ?? process,
       platform,
       isStoreRun: collaborators.isStoreRun,
-      run,
+      run: facts,
       resolveRendererUrl: hosting.resolveRendererUrl,
       configureSession,
       registerDesktopIpc: () => registerDesktopIpc({
@@ -287,8 +249,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         handlers: bridgeHandlers,
       }),
       ensureMainWindow: windows.ensureMainWindow,
-      initializeSteamIntegration,
-      initializeDesktopUpdater,
+      initializeSteamIntegration: () => steamIntegration.initialize(facts.steam, facts.isSteamBuild),
+      initializeDesktopUpdater: () => updaters.initialize(facts.configuration),
       prepareForShutdown,
     });
   }
