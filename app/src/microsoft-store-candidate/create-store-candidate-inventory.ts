@@ -1,0 +1,143 @@
+import path from 'node:path';
+import { sha256OfFile } from '../file-sha256';
+import { toWindowsPackageVersion, validateIdentityName } from '../microsoft-store';
+import { compareInReleaseCollation } from '../release-collation';
+import { requireText } from '../release-text-patterns';
+import type { CandidateFileSystem } from '../release-candidate/collaborators';
+import { validateReleaseSessionId, validateSourceRevision, validateVersion } from '../release-candidate/candidate-identifiers';
+import { parseInstant } from '../release-candidate/instants';
+import {
+  DAY_MS,
+  STORE_ASSET_SIZE_BUDGET_BYTES,
+  STORE_MARKER_NAME,
+  STORE_RETENTION_POLICY,
+  applyStoreBuildInfoRules,
+  isContainedRelativePath,
+  validateRetentionDays,
+  validateStoreArchitecture,
+  type MicrosoftStoreCandidateInventory,
+  type StoreAssetRole,
+  type StoreCandidateAsset,
+} from './store-candidate-rules';
+
+export interface CreateMicrosoftStoreCandidateInventoryOptions {
+  readonly architecture: string;
+  readonly artifactRoot: string;
+  /** The identity the package must carry; the BUILD-INFO's own when absent. */
+  readonly identityName?: string;
+  /** The staging time; the BUILD-INFO's `builtAt` when absent, so that an inventory made again is identical. */
+  readonly now?: Date | string;
+  readonly releaseSessionId: string;
+  /** 1 to 30 days; 14 when absent. */
+  readonly retentionDays?: number | string;
+  readonly sourceRevision: string;
+  readonly version: string;
+}
+
+/** Every regular file below the root, in locale collation; links fail, other entries are ignored. */
+async function listFiles(fileSystem: CandidateFileSystem, root: string): Promise<string[]> {
+  if (!(await fileSystem.stat(root)).isDirectory()) throw new Error(`Microsoft Store artifact root must be a directory: ${root}`);
+  const files: string[] = [];
+  const visit = async (folder: string): Promise<void> => {
+    for (const name of await fileSystem.readdir(folder)) {
+      const entryPath = path.join(folder, name);
+      const stats = await fileSystem.lstat(entryPath);
+      if (stats.isSymbolicLink()) throw new Error(`Microsoft Store candidates must not contain symlinks: ${entryPath}`);
+      if (stats.isDirectory()) await visit(entryPath);
+      else if (stats.isFile() && name !== STORE_MARKER_NAME) files.push(entryPath);
+    }
+  };
+  await visit(root);
+  return files.sort(compareInReleaseCollation);
+}
+
+function exactlyOne(candidates: readonly string[], label: string): string {
+  const [only] = candidates;
+  if (candidates.length !== 1 || only === undefined) throw new Error(`Expected exactly one ${label}; found ${candidates.length}.`);
+  return only;
+}
+
+function stagingTime(now: Date | string | undefined, builtAt: unknown): string {
+  const value = now instanceof Date ? (Number.isNaN(now.getTime()) ? null : now.toISOString()) : now ?? builtAt;
+  const instant = parseInstant(value);
+  if (instant === null) throw new Error('Microsoft Store candidate time is invalid.');
+  return instant;
+}
+
+async function describeAsset(
+  fileSystem: CandidateFileSystem,
+  root: string,
+  filePath: string,
+  role: StoreAssetRole,
+  contentType: string,
+): Promise<StoreCandidateAsset> {
+  const stats = await fileSystem.lstat(filePath);
+  if (!stats.isFile() || stats.size <= 0 || stats.size > STORE_ASSET_SIZE_BUDGET_BYTES) {
+    throw new Error(`Microsoft Store candidate asset exceeds its size budget: ${filePath}`);
+  }
+  const relativePath = path.relative(root, filePath).split(path.sep).join('/');
+  if (path.isAbsolute(relativePath) || !isContainedRelativePath(relativePath)) {
+    throw new Error(`Microsoft Store candidate asset escapes its root: ${filePath}`);
+  }
+  return Object.freeze({
+    byteSize: stats.size,
+    contentType,
+    fileName: path.basename(filePath),
+    relativePath,
+    role,
+    sha256: await sha256OfFile(filePath, fileSystem.openForReading),
+  });
+}
+
+/** Proves that one MSIX package and its BUILD-INFO belong to the release at hand; only local files are read. */
+export async function createStoreCandidateInventoryWith(
+  fileSystem: CandidateFileSystem,
+  options: CreateMicrosoftStoreCandidateInventoryOptions,
+): Promise<MicrosoftStoreCandidateInventory> {
+  const root = path.resolve(requireText(options.artifactRoot, 'Microsoft Store artifact root'));
+  const architecture = validateStoreArchitecture(options.architecture);
+  const releaseSessionId = validateReleaseSessionId(options.releaseSessionId);
+  const sourceRevision = validateSourceRevision(options.sourceRevision);
+  const version = validateVersion(options.version);
+  // Before any file is read: Partner Center only takes four-part numeric versions.
+  toWindowsPackageVersion(version);
+  const expectedIdentity = options.identityName === undefined ? undefined : validateIdentityName(options.identityName);
+  const retentionDays = validateRetentionDays(options.retentionDays);
+
+  const files = await listFiles(fileSystem, root);
+  const buildInfoPath = exactlyOne(files.filter((filePath) => path.basename(filePath) === 'BUILD-INFO.json'), 'Microsoft Store BUILD-INFO.json');
+  const packagePath = exactlyOne(files.filter((filePath) => path.extname(filePath).toLowerCase() === '.msix'), 'Microsoft Store MSIX package');
+  let buildInfo: unknown;
+  try {
+    buildInfo = JSON.parse((await fileSystem.readFile(buildInfoPath)).toString('utf8'));
+  } catch {
+    throw new Error(`Microsoft Store BUILD-INFO is not valid JSON: ${buildInfoPath}`);
+  }
+  const identityName = applyStoreBuildInfoRules(buildInfo, {
+    architecture, version, sourceRevision, ...(expectedIdentity === undefined ? {} : { identityName: expectedIdentity }),
+  });
+  const stagedAt = stagingTime(options.now, (buildInfo as Record<string, unknown>).builtAt);
+  const expiresAt = new Date(Date.parse(stagedAt) + retentionDays * DAY_MS).toISOString();
+  const assets = [
+    await describeAsset(fileSystem, root, buildInfoPath, 'build-info', 'application/json'),
+    await describeAsset(fileSystem, root, packagePath, 'partner-center-package', 'application/msix'),
+  ];
+  return Object.freeze({
+    architecture,
+    assets: Object.freeze(assets),
+    buildInfo: buildInfo as Readonly<Record<string, unknown>>,
+    channel: 'microsoft-store',
+    expiresAt,
+    handoff: 'partner-center',
+    identityName,
+    platform: 'win32',
+    releaseSessionId,
+    retentionDays,
+    retentionPolicy: STORE_RETENTION_POLICY,
+    schemaVersion: 1,
+    sourceRevision,
+    stagedAt,
+    version,
+    visibility: 'private',
+  });
+}

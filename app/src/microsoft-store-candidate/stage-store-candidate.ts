@@ -1,0 +1,164 @@
+import path from 'node:path';
+import { sha256OfFile } from '../file-sha256';
+import { requireText } from '../release-text-patterns';
+import { withTemporaryFolder, writeGeneratedDocument, type CandidateFileSystem } from '../release-candidate/collaborators';
+import {
+  createObjectStoreCommands,
+  createObjectStoreProcessRunner,
+  normalizeObjectStoreEndpoint,
+  type MetadataEntries,
+  type ObjectHead,
+  type ObjectStoreCommandRunner,
+  type ObjectStoreCommands,
+} from '../release-candidate/object-store-commands';
+import {
+  STORE_CANDIDATE_CACHE_CONTROL,
+  STORE_MARKER_NAME,
+  storeCandidatePrefix,
+  validateStoreBucket,
+  validateStoreInventory,
+  type MicrosoftStoreCandidateInventory,
+  type StoreCandidateAsset,
+} from './store-candidate-rules';
+
+/** The Store's own failure message; the same stream limit as release candidates. */
+export const runMicrosoftStoreCandidateCommand: ObjectStoreCommandRunner = createObjectStoreProcessRunner({
+  failurePrefix: 'Microsoft Store candidate command failed',
+  outputLimitBytes: 16_777_216,
+});
+
+export interface MicrosoftStoreCandidateCollaborators {
+  readonly fileSystem: CandidateFileSystem;
+  /** An operation's own `commandRunner` argument takes precedence. */
+  readonly commandRunner: ObjectStoreCommandRunner;
+  readonly temporaryRoot: () => string;
+}
+
+export interface StageMicrosoftStoreCandidateOptions {
+  /** The root the inventory was made from. */
+  readonly artifactRoot: string;
+  readonly bucket: string;
+  readonly endpoint: string;
+  /** As made by `createMicrosoftStoreCandidateInventory`, or read back from a stored marker. */
+  readonly inventory: MicrosoftStoreCandidateInventory;
+  readonly awsExecutable?: string;
+  readonly commandRunner?: ObjectStoreCommandRunner;
+}
+
+export interface MicrosoftStoreStagingResult {
+  readonly markerKey: string;
+  /** Both assets and the marker: always 3. */
+  readonly objectCount: number;
+}
+
+function storeMetadata(inventory: MicrosoftStoreCandidateInventory, sha256: string, complete: boolean): MetadataEntries {
+  return [
+    ['desktop-version', inventory.version],
+    ['source-revision', inventory.sourceRevision],
+    ['release-session', inventory.releaseSessionId],
+    ['store-identity', inventory.identityName],
+    ['expires-at', inventory.expiresAt],
+    ['sha256', sha256],
+    ...(complete ? [['candidate-complete', 'true'] as const] : []),
+  ];
+}
+
+function assertStoreHead(head: ObjectHead | null, asset: StoreCandidateAsset, inventory: MicrosoftStoreCandidateInventory): void {
+  const metadata = head?.metadata;
+  if (head === null || metadata === undefined || head.contentLength !== asset.byteSize || metadata.sha256 !== asset.sha256
+    || metadata['desktop-version'] !== inventory.version || metadata['source-revision'] !== inventory.sourceRevision
+    || metadata['release-session'] !== inventory.releaseSessionId || metadata['store-identity'] !== inventory.identityName) {
+    throw new Error(`Microsoft Store staged object verification failed: ${asset.fileName}`);
+  }
+}
+
+interface LocalStoreAsset {
+  readonly asset: StoreCandidateAsset;
+  readonly filePath: string;
+}
+
+/** The inventory's digest is what Partner Center is handed: a file changed since must not be uploaded under it. */
+async function assertUnchanged(fileSystem: CandidateFileSystem, local: LocalStoreAsset): Promise<void> {
+  const stats = await fileSystem.lstat(local.filePath);
+  if (!stats.isFile() || stats.size !== local.asset.byteSize || (await sha256OfFile(local.filePath, fileSystem.openForReading)) !== local.asset.sha256) {
+    throw new Error(`Microsoft Store candidate asset changed since its inventory was made: ${local.filePath}`);
+  }
+}
+
+async function uploadAssets(
+  fileSystem: CandidateFileSystem,
+  commands: ObjectStoreCommands,
+  inventory: MicrosoftStoreCandidateInventory,
+  assets: readonly LocalStoreAsset[],
+  prefix: string,
+): Promise<void> {
+  for (const local of assets) {
+    const { asset } = local;
+    const key = `${prefix}/${asset.relativePath}`;
+    const existing = await commands.headIfPresent(key);
+    if (existing !== null) {
+      assertStoreHead(existing, asset, inventory);
+      continue;
+    }
+    await assertUnchanged(fileSystem, local);
+    await commands.put({
+      key,
+      filePath: local.filePath,
+      contentType: asset.contentType,
+      cacheControl: STORE_CANDIDATE_CACHE_CONTROL,
+      metadata: storeMetadata(inventory, asset.sha256, false),
+    });
+    assertStoreHead(await commands.headIfPresent(key), asset, inventory);
+  }
+}
+
+/**
+ * Stores both files privately, then the inventory as the completion marker: a present,
+ * verified marker means a complete candidate. Two stagings of one candidate must not
+ * run at once; the store does not arbitrate between their markers.
+ */
+export async function stageStoreCandidateWith(
+  collaborators: MicrosoftStoreCandidateCollaborators,
+  options: StageMicrosoftStoreCandidateOptions,
+): Promise<MicrosoftStoreStagingResult> {
+  const inventory = validateStoreInventory(options.inventory);
+  const bucket = validateStoreBucket(options.bucket);
+  const endpoint = normalizeObjectStoreEndpoint(options.endpoint);
+  const root = path.resolve(requireText(options.artifactRoot, 'Microsoft Store artifact root'));
+  const prefix = storeCandidatePrefix(inventory.releaseSessionId, inventory.architecture);
+  const assets = inventory.assets.map((asset) => {
+    const filePath = path.resolve(root, ...asset.relativePath.split('/'));
+    if (!filePath.startsWith(`${root}${path.sep}`)) throw new Error(`Microsoft Store candidate asset escapes its root: ${asset.relativePath}`);
+    return { asset, filePath };
+  });
+  const commands = createObjectStoreCommands({
+    awsExecutable: options.awsExecutable === undefined ? 'aws' : requireText(options.awsExecutable, 'AWS CLI executable'),
+    bucket,
+    endpoint,
+    commandRunner: options.commandRunner ?? collaborators.commandRunner,
+    fileSystem: collaborators.fileSystem,
+    invalidHeadOutput: (_key, parseError) => (parseError instanceof Error ? parseError : new Error(String(parseError))),
+  });
+
+  await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix);
+  const markerKey = `${prefix}/${STORE_MARKER_NAME}`;
+  return withTemporaryFolder(collaborators, 'pv-store-candidate-', async (folder) => {
+    const marker = await writeGeneratedDocument(collaborators.fileSystem, folder, STORE_MARKER_NAME, inventory);
+    const verified = (head: ObjectHead | null): boolean => head !== null && head.contentLength === marker.byteSize
+      && head.metadata.sha256 === marker.sha256 && head.metadata['candidate-complete'] === 'true';
+    const existing = await commands.headIfPresent(markerKey);
+    if (existing !== null) {
+      if (!verified(existing)) throw new Error(`Microsoft Store release session is already occupied: ${markerKey}`);
+      return Object.freeze({ markerKey, objectCount: 3 });
+    }
+    await commands.put({
+      key: markerKey,
+      filePath: marker.filePath,
+      contentType: 'application/json',
+      cacheControl: STORE_CANDIDATE_CACHE_CONTROL,
+      metadata: storeMetadata(inventory, marker.sha256, true),
+    });
+    if (!verified(await commands.headIfPresent(markerKey))) throw new Error(`Microsoft Store completion marker was not verified: ${markerKey}`);
+    return Object.freeze({ markerKey, objectCount: 3 });
+  });
+}

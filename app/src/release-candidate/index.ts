@@ -1,0 +1,50 @@
+import { createReleaseCandidateOperations } from './operations';
+
+export { createReleaseCandidateOperations, type ReleaseCandidateOperations } from './operations';
+export type { CandidateFileStats, CandidateFileSystem, ReleaseCandidateCollaborators } from './collaborators';
+export {
+  candidatePrefix,
+  validateReleaseSessionId,
+  validateSourceRevision,
+  validateVersion,
+  type CandidateArchitecture,
+  type CandidatePlatform,
+  type CandidateVariant,
+} from './candidate-identifiers';
+export type {
+  ActivationPointer,
+  CandidateAsset,
+  CandidateAssetRole,
+  CandidateInventory,
+  CandidateStaging,
+  StageResult,
+  StageStatus,
+} from './candidate-documents';
+export type { CreateCandidateInventoryOptions } from './create-candidate-inventory';
+export type { StageCandidateOptions } from './stage-candidate';
+export type { RepairCandidateCompatibilityOptions } from './legacy-layout';
+export {
+  CLIENT_UPDATE_POLICY_KEY,
+  compareSemver,
+  type ClientUpdatePolicy,
+  type ClientUpdatePolicyDocument,
+  type PolicyArchitecture,
+  type PolicyChannel,
+  type PolicyPlatform,
+} from './policy-document';
+export type { ManagedPolicyResult, UpsertManagedPolicyOptions } from './managed-policy';
+export { REQUIRED_DIRECT_VARIANTS, WINDOWS_BETA_VARIANT, type PromoteCandidateOptions } from './promotion-inputs';
+export type { PromotedLatestManifest, PromotionResult } from './promote-candidate';
+export type { PromotedUpdateEntry } from './promotion-candidates';
+export {
+  RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES,
+  createObjectStoreProcessRunner,
+  runReleaseCandidateCommand,
+  type ObjectStoreCommandRunner,
+  type ObjectStoreRunnerFlavour,
+} from './object-store-commands';
+
+const operations = createReleaseCandidateOperations();
+
+/** Describes one variant's verified artifacts as a candidate inventory; only local files are read. */
+export const { createCandidateInventory, stageCandidate, repairCandidateCompatibility, upsertManagedPolicy, promoteCandidate } = operations;

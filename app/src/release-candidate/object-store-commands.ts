@@ -1,0 +1,287 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { runCommand, type CommandRunner } from '../command-runner';
+import { sha256OfFile, type OpenFileForReading } from '../file-sha256';
+import { isRequiredText } from '../release-text-patterns';
+import { normalizeSpacesEndpoint, validateSpacesBucket, type SpacesCommandRunner } from '../spaces-publisher';
+
+/**
+ * The object store command layer of release candidates, promotion, the client update
+ * policy and Store candidates: every request is one run of the AWS CLI. The runner
+ * contract is the upload publisher's, so one runner can serve both.
+ */
+export type ObjectStoreCommandRunner = SpacesCommandRunner;
+
+/** What sets one default process runner apart from another. */
+export interface ObjectStoreRunnerFlavour {
+  /** The start of a failure's message, before " with code {status}". */
+  readonly failurePrefix: string;
+  /** Standard output and standard error may each hold this much. */
+  readonly outputLimitBytes: number;
+}
+
+/**
+ * Candidates read back inventories and policies as JSON, which may be larger than the
+ * upload publisher's heads: 16 MiB per stream instead of its 10 MiB.
+ */
+export const RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES = 16_777_216;
+
+export const RELEASE_CANDIDATE_RUNNER: ObjectStoreRunnerFlavour = Object.freeze({
+  failurePrefix: 'Release candidate command failed',
+  outputLimitBytes: RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES,
+});
+
+/** "{prefix} with code {status}: {detail}", the detail being the trimmed error output, else the trimmed standard output. */
+export function commandFailureMessage(prefix: string, status: number | null, stdout: string, stderr: string): string {
+  const detail = stderr.trim() || stdout.trim();
+  // A process ended by a signal has no status: it reads as "code null".
+  return `${prefix} with code ${status === null ? 'null' : String(status)}${detail === '' ? '' : `: ${detail}`}`;
+}
+
+/** The default runner: the program started directly, standard input closed, no console window, output captured as UTF-8. */
+export function createObjectStoreProcessRunner(flavour: ObjectStoreRunnerFlavour, run: CommandRunner = runCommand): ObjectStoreCommandRunner {
+  return (executable, argumentsList) => {
+    const result = run(executable, argumentsList, { maxOutputBytes: flavour.outputLimitBytes });
+    if (result.exitCode === 0) return result.stdout;
+    throw new Error(commandFailureMessage(flavour.failurePrefix, result.exitCode, result.stdout, result.stderr));
+  };
+}
+
+export const runReleaseCandidateCommand: ObjectStoreCommandRunner = createObjectStoreProcessRunner(RELEASE_CANDIDATE_RUNNER);
+
+const MISSING_OBJECT_PATTERN = /\b(?:404|NoSuchKey|NotFound|Not Found)\b/i;
+const PRECONDITION_FAILED_PATTERN = /\b(?:412|PreconditionFailed|precondition failed)\b/i;
+
+/**
+ * The client's verdict in a failure's message. The client quotes keys and endpoint
+ * URLs in its messages (`Could not connect to the endpoint URL: "https://…"`), and a
+ * key such as client-update-policies/404/… would otherwise make a refused connection
+ * read as a missing object, and a snapshot be written over one that exists.
+ */
+function verdict(error: unknown): string {
+  if (!(error instanceof Error)) return '';
+  return error.message.replace(/"[^"]*"/g, '""').replace(/\bhttps?:\/\/\S+/gi, '');
+}
+
+/** A failed head that says the key does not exist (404, NoSuchKey, NotFound or Not Found). */
+export function isMissingObjectFailure(error: unknown): boolean {
+  return MISSING_OBJECT_PATTERN.test(verdict(error));
+}
+
+/** A failed conditional put that says the key exists already (412, PreconditionFailed). */
+export function isPreconditionFailure(error: unknown): boolean {
+  return PRECONDITION_FAILED_PATTERN.test(verdict(error));
+}
+
+/** A bucket name by the upload publisher's rule, with the operation's own label in its messages. */
+export function validateBucketName(value: unknown, label: string): string {
+  try {
+    return validateSpacesBucket(value);
+  } catch {
+    throw new Error(isRequiredText(value) ? `${label} has an invalid name.` : `${label} is required.`);
+  }
+}
+
+/** The upload publisher's endpoint rule and messages: credential-free https, passed as the URL's serialised text. */
+export const normalizeObjectStoreEndpoint: (value: unknown) => string = normalizeSpacesEndpoint;
+
+/** User metadata in the order it is written: name and value. */
+export type MetadataEntries = readonly (readonly [name: string, value: string])[];
+
+const METADATA_NAME = /^[a-z0-9-]+$/;
+// The CLI reads "a=b,c=d" itself: a comma, an equals sign, a quote or a bracket in a value
+// would write other entries than the ones meant. Every value we write is an identifier,
+// a digest, a version or an instant.
+const METADATA_VALUE = /^[A-Za-z0-9._:+-]+$/;
+
+// Type and cache policy become headers: printable text that cannot be read as an option.
+const HEADER_VALUE = /^[\x21-\x2c\x2e-\x7e][\x20-\x7e]*$/;
+
+/** Whether a text can be sent as a content type or cache policy. */
+export function isSafeHeaderValue(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 256 && HEADER_VALUE.test(value);
+}
+
+function headerArgument(value: string, name: string): string {
+  if (!isSafeHeaderValue(value)) throw new Error(`Object ${name} cannot be passed to the object store client: ${JSON.stringify(value)}`);
+  return value;
+}
+
+function metadataArgument(entries: MetadataEntries): string {
+  for (const [name, value] of entries) {
+    if (!METADATA_NAME.test(name) || !METADATA_VALUE.test(value)) {
+      throw new Error(`Object metadata ${name} cannot be passed to the object store client: ${value}`);
+    }
+  }
+  return entries.map(([name, value]) => `${name}=${value}`).join(',');
+}
+
+/** What a head says of an object, as far as the operations read it. */
+export interface ObjectHead {
+  /** Bytes, or null when the client printed no whole number. */
+  readonly contentLength: number | null;
+  /** User metadata whose values are texts, names as the client prints them. */
+  readonly metadata: Readonly<Record<string, string>>;
+}
+
+export interface ObjectReadFileSystem {
+  readFile(filePath: string): Promise<Buffer>;
+  openForReading: OpenFileForReading;
+}
+
+export interface ObjectStoreTarget {
+  readonly awsExecutable: string;
+  readonly bucket: string;
+  /** Normalised by `normalizeObjectStoreEndpoint`. */
+  readonly endpoint: string;
+  readonly commandRunner: ObjectStoreCommandRunner;
+  readonly fileSystem: ObjectReadFileSystem;
+  /** The failure for a head whose output is not JSON. */
+  readonly invalidHeadOutput: (key: string, parseError: unknown) => Error;
+}
+
+export interface PutObjectRequest {
+  readonly key: string;
+  readonly filePath: string;
+  readonly contentType: string;
+  readonly cacheControl: string;
+  readonly metadata: MetadataEntries;
+}
+
+export interface CopyObjectRequest {
+  readonly sourceBucket: string;
+  readonly sourceKey: string;
+  /** In the target's bucket. */
+  readonly key: string;
+  readonly contentType: string;
+  readonly cacheControl: string;
+  readonly metadata: MetadataEntries;
+}
+
+export interface FetchedJson {
+  readonly document: unknown;
+  /** The downloaded bytes, kept in the caller's folder. */
+  readonly filePath: string;
+  readonly byteSize: number;
+  readonly sha256: string;
+}
+
+export interface ObjectStoreCommands {
+  readonly bucket: string;
+  head(key: string): Promise<ObjectHead>;
+  /** Null when the client reports that the key does not exist. */
+  headIfPresent(key: string): Promise<ObjectHead | null>;
+  /** Downloads into `folder`; with `expectedSha256`, the bytes must have that digest. */
+  getJson(key: string, folder: string, expectedSha256?: string): Promise<FetchedJson>;
+  put(request: PutObjectRequest): Promise<void>;
+  /** A put that only creates: "exists" when the store refused it because the key exists. */
+  putIfAbsent(request: PutObjectRequest): Promise<'created' | 'exists'>;
+  /** A server-side copy into the target's bucket that carries nothing of the source but its bytes. */
+  copy(request: CopyObjectRequest): Promise<void>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readHead(output: string, key: string, target: ObjectStoreTarget): ObjectHead {
+  let document: unknown;
+  try {
+    document = JSON.parse(output);
+  } catch (error) {
+    throw target.invalidHeadOutput(key, error);
+  }
+  const head = isObject(document) ? document : {};
+  const metadata: Record<string, string> = Object.create(null) as Record<string, string>;
+  if (isObject(head.Metadata)) {
+    for (const [name, value] of Object.entries(head.Metadata)) if (typeof value === 'string') metadata[name] = value;
+  }
+  const length = head.ContentLength;
+  return Object.freeze({
+    contentLength: typeof length === 'number' && Number.isSafeInteger(length) && length >= 0 ? length : null,
+    metadata: Object.freeze(metadata),
+  });
+}
+
+function putArguments(target: ObjectStoreTarget, request: PutObjectRequest, ifAbsent: boolean): string[] {
+  return [
+    's3api', 'put-object',
+    '--bucket', target.bucket,
+    '--key', request.key,
+    '--body', request.filePath,
+    '--content-type', headerArgument(request.contentType, 'content type'),
+    '--cache-control', headerArgument(request.cacheControl, 'cache policy'),
+    '--metadata', metadataArgument(request.metadata),
+    ...(ifAbsent ? ['--if-none-match', '*'] : []),
+    '--endpoint-url', target.endpoint,
+    '--no-cli-pager',
+  ];
+}
+
+export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStoreCommands {
+  const run = async (argumentsList: readonly string[]): Promise<string> => target.commandRunner(target.awsExecutable, argumentsList);
+
+  const head = async (key: string): Promise<ObjectHead> => readHead(await run([
+    's3api', 'head-object', '--bucket', target.bucket, '--key', key, '--endpoint-url', target.endpoint, '--output', 'json', '--no-cli-pager',
+  ]), key, target);
+
+  return Object.freeze({
+    bucket: target.bucket,
+    head,
+    async headIfPresent(key: string): Promise<ObjectHead | null> {
+      try {
+        return await head(key);
+      } catch (error) {
+        if (isMissingObjectFailure(error)) return null;
+        throw error;
+      }
+    },
+    async getJson(key: string, folder: string, expectedSha256?: string): Promise<FetchedJson> {
+      const filePath = path.join(folder, createHash('sha256').update(key, 'utf8').digest('hex'));
+      await run(['s3api', 'get-object', '--bucket', target.bucket, '--key', key, '--endpoint-url', target.endpoint, filePath, '--no-cli-pager']);
+      const sha256 = await sha256OfFile(filePath, target.fileSystem.openForReading);
+      if (expectedSha256 !== undefined && sha256 !== expectedSha256.toLowerCase()) {
+        throw new Error(`Staged object checksum does not match its HEAD metadata: ${key}`);
+      }
+      const bytes = await target.fileSystem.readFile(filePath);
+      let document: unknown;
+      try {
+        document = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        throw new Error(`Staged object ${key} is not valid JSON: ${filePath}`);
+      }
+      return Object.freeze({ document, filePath, byteSize: bytes.length, sha256 });
+    },
+    async put(request: PutObjectRequest): Promise<void> {
+      await run(putArguments(target, request, false));
+    },
+    async putIfAbsent(request: PutObjectRequest): Promise<'created' | 'exists'> {
+      try {
+        await run(putArguments(target, request, true));
+        return 'created';
+      } catch (error) {
+        if (isPreconditionFailure(error)) return 'exists';
+        throw error;
+      }
+    },
+    async copy(request: CopyObjectRequest): Promise<void> {
+      await run([
+        's3', 'cp',
+        `s3://${request.sourceBucket}/${request.sourceKey}`,
+        `s3://${target.bucket}/${request.key}`,
+        '--copy-props', 'none',
+        '--content-type', headerArgument(request.contentType, 'content type'),
+        '--cache-control', headerArgument(request.cacheControl, 'cache policy'),
+        '--metadata', metadataArgument(request.metadata),
+        '--only-show-errors', '--no-progress',
+        '--endpoint-url', target.endpoint,
+        '--no-cli-pager',
+      ]);
+    },
+  });
+}
+
+/** The failure of the release candidate operations for head output that is not JSON. */
+export function candidateHeadOutputError(key: string): Error {
+  return new Error(`Spaces HEAD returned invalid JSON for ${key}.`);
+}

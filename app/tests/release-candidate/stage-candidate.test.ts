@@ -1,0 +1,40 @@
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCandidateInventory, stageCandidate, type ObjectStoreCommandRunner } from '../../src/release-candidate';
+import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
+
+const NOT_FOUND = 'Release candidate command failed with code 254: An error occurred (404) when calling the HeadObject operation: Not Found';
+let work: string;
+
+beforeEach(() => {
+  work = mkdtempSync(path.join(tmpdir(), 'palvero-candidate-staging-'));
+});
+
+afterEach(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('staging local artifacts', () => {
+  it('does not upload a file that changed since its inventory was made', async () => {
+    const root = writeCandidateArtifacts(path.join(work, 'artifacts')).variants['linux/x64'].folder;
+    const inventory = await createCandidateInventory({
+      artifactRoot: root, platform: 'linux', architecture: 'x64', releaseSessionId: 'release-2025-01-02', sourceRevision: FIXTURE_REVISION, version: FIXTURE_VERSION,
+    });
+    // The size the inventory records, other bytes: only the digest can tell.
+    appendFileSync(path.join(root, 'BUILD-INFO.json'), ' ');
+    const changed = inventory.assets.find((asset) => asset.fileName === 'BUILD-INFO.json')!;
+    const resized = { ...inventory, assets: inventory.assets.map((asset) => (asset === changed ? { ...asset, byteSize: asset.byteSize + 1 } : asset)) };
+
+    const commands: string[][] = [];
+    const runner: ObjectStoreCommandRunner = (_executable, argumentsList) => {
+      commands.push([...argumentsList]);
+      if (argumentsList[1] === 'head-object') throw new Error(NOT_FOUND);
+      return '';
+    };
+    await expect(stageCandidate({ artifactRoot: root, inventory: resized, bucket: 'palvero-staging', endpoint: 'https://spaces.example', commandRunner: runner }))
+      .rejects.toThrow(new Error(`Candidate artifact changed since its inventory was made: ${path.join(root, 'BUILD-INFO.json')}`));
+    expect(commands.map((command) => command[1])).toEqual(['head-object', 'head-object', 'head-object']);
+  });
+});
