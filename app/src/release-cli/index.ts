@@ -1,3 +1,4 @@
+import { POLICY_COMMAND, PROMOTE_COMMAND, REPAIR_COMMAND, STAGE_COMMAND } from './candidate-commands';
 import type { CommandDefinition } from './command-definition';
 import { BUILD_INFO_COMMAND, PREPARE_COMMAND, PUBLISH_COMMAND } from './direct-commands';
 import { runReleaseCli, type ReleaseCliOptions } from './program';
@@ -11,6 +12,10 @@ export const RELEASE_COMMANDS: readonly CommandDefinition[] = Object.freeze([
   PUBLISH_COMMAND,
   PROXY_READY_COMMAND,
   PROXY_VERIFY_COMMAND,
+  STAGE_COMMAND,
+  REPAIR_COMMAND,
+  PROMOTE_COMMAND,
+  POLICY_COMMAND,
   BUILD_INFO_COMMAND,
 ]);
 

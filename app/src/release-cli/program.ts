@@ -133,7 +133,8 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
       });
     for (const spec of definition.options) {
       const required = spec.required === true ? ' (required)' : '';
-      command.addOption(new Option(`--${kebabCase(spec.input)} ${placeholder(spec)}`, `${spec.description}${required}`));
+      const flag = spec.kind === 'boolean' ? `--${kebabCase(spec.input)}` : `--${kebabCase(spec.input)} ${placeholder(spec)}`;
+      command.addOption(new Option(flag, `${spec.description}${required}`));
     }
     if (definition.dryRun === true) command.option('--dry-run', 'let reads through, print the writes the operation would make, change nothing');
   }

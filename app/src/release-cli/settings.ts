@@ -6,12 +6,15 @@ export interface OptionSpec {
   /** The operation's input name, e.g. `planPath`; the flag is its kebab case, `--plan-path`. */
   readonly input: string;
   readonly description: string;
-  /** Paths are resolved against the folder the tool was started in. */
-  readonly kind?: 'text' | 'integer' | 'path';
+  /**
+   * Paths are resolved against the folder the tool was started in; a boolean is a flag
+   * without a value, and `true` or `false` in the environment.
+   */
+  readonly kind?: 'text' | 'integer' | 'path' | 'boolean';
   readonly required?: boolean;
 }
 
-export type SettingValue = string | number;
+export type SettingValue = string | number | boolean;
 export type ResolvedSettings = Readonly<Record<string, SettingValue | undefined>>;
 
 /** Every setting may also come from the environment or `.env` under this prefix. */
@@ -45,6 +48,10 @@ const INTEGER_PATTERN = /^(?:0|[1-9][0-9]{0,14})$/;
 
 function convert(spec: OptionSpec, text: string, origin: string, cwd: string): SettingValue {
   if (spec.kind === 'path') return path.resolve(cwd, text);
+  if (spec.kind === 'boolean') {
+    if (text !== 'true' && text !== 'false') throw new UsageError(`${origin} must be true or false.`);
+    return text === 'true';
+  }
   if (spec.kind !== 'integer') return text;
   if (!INTEGER_PATTERN.test(text)) throw new UsageError(`${origin} must be a whole number.`);
   return Number(text);
@@ -66,7 +73,8 @@ export function resolveSettings(
     const name = environmentName(spec.input);
     const flag = flags[spec.input];
     let value: SettingValue | undefined;
-    if (typeof flag === 'string') value = convert(spec, flag, `--${kebabCase(spec.input)}`, cwd);
+    if (typeof flag === 'boolean' && spec.kind === 'boolean') value = flag;
+    else if (typeof flag === 'string') value = convert(spec, flag, `--${kebabCase(spec.input)}`, cwd);
     else if (environment[name] !== undefined && environment[name] !== '') value = convert(spec, environment[name], name, cwd);
     else if (envFile[name] !== undefined && envFile[name] !== '') value = convert(spec, envFile[name], name, cwd);
     if (value === undefined && spec.required === true) {
@@ -92,4 +100,9 @@ export function requiredText(settings: ResolvedSettings, input: string): string 
 export function integerSetting(settings: ResolvedSettings, input: string): number | undefined {
   const value = settings[input];
   return typeof value === 'number' ? value : undefined;
+}
+
+export function booleanSetting(settings: ResolvedSettings, input: string): boolean | undefined {
+  const value = settings[input];
+  return typeof value === 'boolean' ? value : undefined;
 }

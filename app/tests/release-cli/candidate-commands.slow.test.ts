@@ -1,0 +1,228 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
+import { FIXTURE_PUBLISHED_AT, type ReleaseFixture } from '../support/direct-release-fixture';
+import { createBucket, listLabKeys, readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, variantFiles, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
+import { danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
+import { runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
+
+// About 0.6 s an AWS CLI command in the lab; a promotion with the Windows Beta runs some 75, twice here.
+const LAB_MS = 240_000;
+const SESSION = 'release-2025-01-02.cli';
+const SECRET_KEY = 'lab-secret-access-key-c4e2';
+const SESSION_TOKEN = 'lab-session-token-7d10';
+const READS = new Set(['s3api head-object', 's3api get-object', 's3api list-objects-v2']);
+
+const lab = requireLab(inject('objectStoreLab'));
+let work: string;
+let fixture: ReleaseFixture;
+let staging: string;
+
+function cli(argumentsList: readonly string[], env: Record<string, string> = {}): Promise<CliRun> {
+  return runReleaseCliProcess(argumentsList, {
+    cwd: work,
+    env: { NODE_EXTRA_CA_CERTS: lab.caBundlePath, AWS_SECRET_ACCESS_KEY: SECRET_KEY, AWS_SESSION_TOKEN: SESSION_TOKEN, ...env },
+  });
+}
+
+function stageArguments(key: CandidateVariantKey, awsExecutable: string, session = SESSION): string[] {
+  const { platform, architecture } = variantOf(key);
+  return [
+    'stage', '--artifact-root', fixture.variants[key].folder, '--platform', platform, '--architecture', architecture,
+    '--release-session-id', session, '--source-revision', FIXTURE_REVISION, '--version', FIXTURE_VERSION,
+    '--bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable,
+    // A fixed attempt: the dry run and the real run then name the same objects.
+    '--attempt-id', `cli-attempt-${platform}-${architecture}`,
+  ];
+}
+
+function promoteArguments(production: string, awsExecutable: string): string[] {
+  return [
+    'promote', '--release-session-id', SESSION, '--version', FIXTURE_VERSION, '--source-revision', FIXTURE_REVISION, '--include-windows-beta',
+    '--minimum-supported-version', '1.3.0', '--policy-download-base-url', 'https://api.palvero.example/public/desktop/downloads/',
+    '--policy-fallback-url', 'https://palvero.example/descargar', '--policy-revision', '1', '--published-at', FIXTURE_PUBLISHED_AT,
+    '--staging-bucket', staging, '--production-bucket', production, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable,
+  ];
+}
+
+/** Every key of the bucket with what a head says of it and its bytes' digest. */
+async function storeState(bucket: string): Promise<Record<string, unknown>> {
+  const state: Record<string, unknown> = {};
+  for (const key of await listLabKeys(lab, bucket)) {
+    const object = await readLabObject(lab, bucket, key);
+    state[key] = object === null ? null : { ...object, body: createHash('sha256').update(object.body).digest('hex') };
+  }
+  return state;
+}
+
+function expectNoSecret(run: CliRun): void {
+  for (const secret of [SECRET_KEY, SESSION_TOKEN]) {
+    expect(run.stdout).not.toContain(secret);
+    expect(run.stderr).not.toContain(secret);
+  }
+}
+
+// Each run writes its documents in a private folder of its own before uploading them.
+const PRIVATE_FOLDER = /\/pv-[a-z-]+-[A-Za-z0-9]{6}\//;
+
+function localNamesHidden(argumentsList: readonly string[]): string[] {
+  return argumentsList.map((argument) => argument.replace(PRIVATE_FOLDER, '/<private folder>/'));
+}
+
+interface DryRunOutput {
+  readonly dryRun: boolean;
+  readonly writes: readonly { readonly arguments: readonly string[] }[];
+  readonly result: unknown;
+}
+
+/**
+ * Runs the command as a dry run and then for real, each through its own recording
+ * client: the dry run leaves the bucket as it was, lets only reads reach the client,
+ * and reports the result and the writes, in order, that the real run then gives and makes.
+ */
+async function dryRunThenReal(argumentsFor: (awsExecutable: string) => string[], bucket: string): Promise<unknown> {
+  const before = await storeState(bucket);
+  const dryAws = writeRecordingAws(mkdtempSync(path.join(work, 'dry-')), lab.awsExecutable);
+  const dryRun = await cli([...argumentsFor(dryAws.executable), '--dry-run', '--json']);
+  expect(dryRun.status, dryRun.stderr).toBe(0);
+  expect(await storeState(bucket)).toEqual(before);
+  expect(dryAws.commands().every((command) => READS.has(command.slice(0, 2).join(' ')))).toBe(true);
+  const report = JSON.parse(dryRun.stdout) as DryRunOutput;
+  expect(report.dryRun).toBe(true);
+  expect(report.writes.length).toBeGreaterThan(0);
+
+  const realAws = writeRecordingAws(mkdtempSync(path.join(work, 'real-')), lab.awsExecutable);
+  const real = await cli([...argumentsFor(realAws.executable), '--json']);
+  expect(real.status, real.stderr).toBe(0);
+  const result: unknown = JSON.parse(real.stdout);
+  expect(result).toEqual(report.result);
+  expect(report.writes.map((write) => localNamesHidden(write.arguments)))
+    .toEqual(realAws.commands().filter((command) => !READS.has(command.slice(0, 2).join(' '))).map(localNamesHidden));
+  expectNoSecret(dryRun);
+  expectNoSecret(real);
+  return result;
+}
+
+beforeAll(async () => {
+  // Below the host's temporary folder: the lab's client sees it at the same path.
+  work = mkdtempSync(path.join(tmpdir(), 'palvero-release-cli-candidates-'));
+  fixture = writeCandidateArtifacts(path.join(work, 'artifacts'));
+  staging = uniqueBucket('palvero-cli-candidates');
+  await createBucket(lab, staging);
+});
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('a release session from the command line', () => {
+  it('stages after a faithful dry run, confirms with a repair, and promotes after a faithful dry run', async () => {
+    const staged = await dryRunThenReal((aws) => stageArguments('linux/x64', aws), staging);
+    expect(staged).toEqual({
+      attemptId: 'cli-attempt-linux-x64',
+      inventoryKey: `desktop-release-candidates/${SESSION}/linux/x64/CURRENT.json`,
+      objectCount: expect.any(Number) as number,
+      status: 'activated',
+    });
+    const others = await Promise.all(CANDIDATE_VARIANTS.filter((key) => key !== 'linux/x64').map((key) => cli([...stageArguments(key, lab.awsExecutable), '--json'])));
+    for (const run of others) {
+      expect(run.status, run.stderr).toBe(0);
+      expect((JSON.parse(run.stdout) as { status: string }).status).toBe('activated');
+    }
+    const stagedObjects = await labStoreState(lab, staging);
+    expect(danglingCandidateReferences(stagedObjects)).toEqual([]);
+    // Every artifact of the variant went up with its own bytes.
+    for (const body of variantFiles(fixture, 'linux/x64').values()) {
+      expect([...stagedObjects.values()].some((object) => object.body.equals(body))).toBe(true);
+    }
+
+    const repairs = await Promise.all([
+      cli(['repair', '--platform', 'linux', '--architecture', 'x64', '--release-session-id', SESSION, '--source-revision', FIXTURE_REVISION,
+        '--version', FIXTURE_VERSION, '--bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, '--json']),
+      cli(['repair', '--platform', 'linux', '--architecture', 'x64', '--release-session-id', 'release-2025-01-02.none', '--source-revision', FIXTURE_REVISION,
+        '--version', FIXTURE_VERSION, '--bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, '--if-active', '--json']),
+    ]);
+    expect(repairs.map((run) => ({ status: run.status, result: JSON.parse(run.stdout) as unknown }))).toEqual([
+      { status: 0, result: { attemptId: 'cli-attempt-linux-x64', inventoryKey: `desktop-release-candidates/${SESSION}/linux/x64/CURRENT.json`, objectCount: null, status: 'already-complete' } },
+      { status: 0, result: { attemptId: null, inventoryKey: 'desktop-release-candidates/release-2025-01-02.none/linux/x64/CURRENT.json', objectCount: 0, status: 'missing' } },
+    ]);
+
+    const production = uniqueBucket('palvero-cli-production');
+    await createBucket(lab, production);
+    const promoted = await dryRunThenReal((aws) => promoteArguments(production, aws), production) as { latestManifest: { version: string }; latestSha256: string };
+    expect(promoted.latestManifest.version).toBe(FIXTURE_VERSION);
+    const objects = await labStoreState(lab, production);
+    expect(danglingCandidateReferences(objects)).toEqual([]);
+    expect(objects.get('public/releases/direct/latest.json')?.metadata.sha256).toBe(promoted.latestSha256);
+  }, LAB_MS * 2);
+
+  it('announces a store-managed release in the client update policy', async () => {
+    const production = uniqueBucket('palvero-cli-policy');
+    await createBucket(lab, production);
+    const run = await cli([
+      'policy', '--channel', 'MICROSOFT_STORE', '--platform', 'WIN32', '--architectures', 'X64,ARM64', '--latest-version', '1.0.16',
+      '--minimum-supported-version', '1.0.12', '--release-id', 'microsoft-store-1.0.16', '--update-uri', 'ms-windows-store://pdp/?ProductId=9NBLGGH4R32N',
+      '--policy-revision', '3', '--published-at', FIXTURE_PUBLISHED_AT, '--source-revision', FIXTURE_REVISION,
+      '--production-bucket', production, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, '--json',
+    ]);
+    expect(run.status, run.stderr).toBe(0);
+    const result = JSON.parse(run.stdout) as { clientUpdatePolicy: { revision: number; policies: { arch: string; channel: string }[] }; policySha256: string; snapshotKey: string };
+    expect(result.clientUpdatePolicy.revision).toBe(3);
+    expect(result.clientUpdatePolicy.policies.map((entry) => `${entry.channel}/${entry.arch}`)).toEqual(['MICROSOFT_STORE/ARM64', 'MICROSOFT_STORE/UNKNOWN', 'MICROSOFT_STORE/X64']);
+    const pointer = await readLabObject(lab, production, CLIENT_UPDATE_POLICY_KEY);
+    expect(pointer?.metadata.sha256).toBe(result.policySha256);
+    expect(createHash('sha256').update(pointer?.body ?? '').digest('hex')).toBe(result.policySha256);
+    expect((await readLabObject(lab, production, result.snapshotKey))?.body.equals(pointer?.body ?? Buffer.alloc(0))).toBe(true);
+    expectNoSecret(run);
+  }, LAB_MS);
+});
+
+describe('candidate failures and usage', () => {
+  const coordinates = ['--platform', 'linux', '--architecture', 'x64', '--release-session-id', 'release-2025-01-02.absent', '--source-revision', FIXTURE_REVISION, '--version', FIXTURE_VERSION];
+
+  it.each([
+    {
+      name: 'staging under a malformed session',
+      argumentsList: () => stageArguments('linux/x64', lab.awsExecutable, 'Not A Session'),
+      message: 'Release session ID must be 8-64 lowercase letters, digits, dots, dashes or underscores.',
+    },
+    {
+      name: 'repairing a candidate that was never activated',
+      argumentsList: () => ['repair', ...coordinates, '--bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable],
+      message: 'No active immutable candidate exists for linux/x64.',
+    },
+    {
+      name: 'a policy for a channel that is not store-managed',
+      argumentsList: () => [
+        'policy', '--channel', 'DIRECT', '--platform', 'WIN32', '--architectures', 'X64', '--latest-version', '1.0.16', '--minimum-supported-version', '1.0.12',
+        '--release-id', 'r-1', '--update-uri', 'https://palvero.example/', '--policy-revision', '1', '--source-revision', FIXTURE_REVISION,
+        '--production-bucket', staging, '--endpoint', lab.endpoint,
+      ],
+      message: 'Managed policy channel must be one of: MICROSOFT_STORE, STEAM, GOOGLE_PLAY, APP_STORE.',
+    },
+  ])('a failed operation exits with 1 and only its message: $name', async ({ argumentsList, message }) => {
+    const run = await cli(argumentsList());
+    expect(run).toEqual({ status: 1, stdout: '', stderr: `${message}\n` });
+  });
+
+  it.each([
+    { name: 'a switch given a value in the environment that is not true or false', argumentsList: ['repair', ...coordinates, '--bucket', 'b', '--endpoint', 'https://127.0.0.1/'], env: { PV_RELEASE_IF_ACTIVE: 'yes' }, hint: 'palvero-release repair --help' },
+    { name: 'a missing artifact root', argumentsList: ['stage', ...coordinates, '--bucket', 'b', '--endpoint', 'https://127.0.0.1/'], env: {}, hint: 'palvero-release stage --help' },
+    { name: 'a dry run of a command that only writes policies', argumentsList: ['policy', '--dry-run'], env: {}, hint: 'palvero-release policy --help' },
+  ] as { name: string; argumentsList: string[]; env: Record<string, string>; hint: string }[])('wrong usage exits with 2 and the help hint: $name', async ({ argumentsList, env, hint }) => {
+    const run = await cli(argumentsList, env);
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(`Run "${hint}" for usage.`);
+  });
+
+  it.each(['stage', 'repair', 'promote', 'policy'])('prints help with an example: %s', async (name) => {
+    const run = await cli([name, '--help']);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(`$ palvero-release ${name} `);
+  });
+});
