@@ -1,7 +1,7 @@
 /**
- * Sign in with Apple in the system browser (Part 3.2): Part 3.1's broker-attempt protocol
+ * Sign in with Apple in the system browser: Google's broker-attempt protocol
  * with Apple's endpoints, URL rule, grant prefix and error class, and the differences of
- * Part 3.2 stated in `APPLE_BROKER_ATTEMPT_RULES`. Nothing here logs.
+ * Apple stated in `APPLE_BROKER_ATTEMPT_RULES`. Nothing here logs.
  */
 import { APPLE_AUTHORIZATION_HOST } from './settings';
 import {
@@ -48,7 +48,7 @@ export const APPLE_AUTHORIZATION_ENDPOINT = `https://${APPLE_AUTHORIZATION_HOST}
 
 export const DESKTOP_APPLE_GRANT_PREFIX = 'pv-desktop-apple:v1:';
 
-/** The codes of Part 3.1 but `INVALID_CLAIM_SECRET`. */
+/** The codes of Google sign-in but `INVALID_CLAIM_SECRET`. */
 export type AppleDesktopAuthErrorCode = BrokerAttemptErrorCode;
 
 export type AppleDesktopSignInOptions = DesktopSignInOptions;
@@ -83,13 +83,13 @@ export function isExactAppleAuthorizationUrl(value: unknown, apiBase: unknown): 
   return isExactAuthorizationUrl(value, apiBase, APPLE_AUTHORIZATION_URL_RULE);
 }
 
-/** The protocol of Part 3.1 with every difference of Part 3.2 spelled out. */
+/** Google's protocol with every difference of Apple's spelled out. */
 export const APPLE_BROKER_ATTEMPT_RULES: BrokerAttemptRules = Object.freeze({
   provider: 'apple',
   isExactAuthorizationUrl: isExactAppleAuthorizationUrl,
   grantPrefix: DESKTOP_APPLE_GRANT_PREFIX,
   createError: (code: AppleDesktopAuthErrorCode) => new AppleDesktopAuthError(code),
-  // The delay operation is not tested (Part 3.1 also requires `waitImpl`).
+  // The delay operation is not tested (Google sign-in also requires `waitImpl`).
   requiredOperations: Object.freeze(['openExternal', 'fetchImpl'] as const),
   // A request cut off by its time bound is BROKER_UNAVAILABLE, a network failure of the polling loop.
   timeBoundCutOff: 'network-failure',

@@ -1,8 +1,8 @@
 /**
- * The broker-attempt protocol of Part 3.1, written once: the claim secret and its
+ * The broker-attempt protocol, written once: the claim secret and its
  * challenge, attempt creation, status polling with its delay rules and the error
- * codes. Google (Part 3.1) and Apple (Part 3.2) each run it with their own
- * `BrokerAttemptRules`; every way in which Part 3.2 differs is one of those rules.
+ * codes. Google and Apple each run it with their own
+ * `BrokerAttemptRules`; every way in which Apple's differs is one of those rules.
  *
  * Nothing here logs: the claim secret, the grant and the broker's answers stay in
  * memory, and the main-process glue logs the failure code only.
@@ -29,7 +29,7 @@ export type TerminalAttemptStatus = (typeof TERMINAL_ATTEMPT_STATUSES)[number];
 
 export type SignInLocale = 'en' | 'es';
 
-/** The codes the protocol raises: those of Part 3.1 but `INVALID_CLAIM_SECRET`, which only the challenge raises. */
+/** The codes the protocol raises: those of Google sign-in but `INVALID_CLAIM_SECRET`, which only the challenge raises. */
 export const BROKER_ATTEMPT_ERROR_CODES = Object.freeze([
   'NOT_CONFIGURED',
   'UNAVAILABLE',
@@ -99,23 +99,23 @@ export type SignInOperation = 'openExternal' | 'fetchImpl' | 'waitImpl';
 
 /**
  * What a request cut off by its time bound fails with.
- * - `nearer-bound-code` (Part 3.1): `TIMEOUT` when the deadline was the nearer bound (always so
+ * - `nearer-bound-code` (Google): `TIMEOUT` when the deadline was the nearer bound (always so
  *   for the creation request), `EXPIRED` when the attempt's expiry was.
- * - `network-failure` (Part 3.2): `BROKER_UNAVAILABLE`, like any request without a response; the
+ * - `network-failure` (Apple): `BROKER_UNAVAILABLE`, like any request without a response; the
  *   polling loop retries it as a network failure.
  */
 export type TimeBoundCutOff = 'nearer-bound-code' | 'network-failure';
 
-/** The forms of Retry-After honoured: delay-seconds always; Part 3.1 also takes an HTTP date. */
+/** The forms of Retry-After honoured: delay-seconds always; Google's also takes an HTTP date. */
 export type RetryAfterForm = 'delay-seconds' | 'http-date';
 
 /** The remaining time up to the nearer bound, once the checks (abort, expiry, deadline) have passed. */
 export type RemainingTimeRule = (boundAtMs: number, nowMs: number) => number;
 
-/** Part 3.1 (`remainingForAttempt`, `ensureTimeRemaining`): the bound minus now, as it is. */
+/** Google (`remainingForAttempt`, `ensureTimeRemaining`): the bound minus now, as it is. */
 export const REMAINING_TIME_EXACT: RemainingTimeRule = (boundAtMs, nowMs) => boundAtMs - nowMs;
 
-/** Part 3.2 (`remaining`): the bound minus now, at least 1 ms. */
+/** Apple (`remaining`): the bound minus now, at least 1 ms. */
 export const REMAINING_TIME_AT_LEAST_1_MS: RemainingTimeRule = (boundAtMs, nowMs) => Math.max(1, boundAtMs - nowMs);
 
 /** One provider's use of the protocol. */

@@ -1,6 +1,6 @@
 import type { BrokerAttemptErrorCode } from './broker-attempt';
 
-/** Every code of Part 3.1: the broker-attempt protocol's codes and the claim challenge's own. */
+/** Every code of Google sign-in: the broker-attempt protocol's codes and the claim challenge's own. */
 export type GoogleDesktopAuthErrorCode = BrokerAttemptErrorCode | 'INVALID_CLAIM_SECRET';
 
 /** A failure of Google desktop sign-in; the message is the code itself and nothing more. */

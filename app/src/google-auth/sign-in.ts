@@ -16,7 +16,7 @@ export const DESKTOP_GOOGLE_GRANT_PREFIX = 'pv-desktop-google:v1:';
 
 export type GoogleDesktopSignInOptions = DesktopSignInOptions;
 
-/** Part 3.1's use of the broker-attempt protocol: the reference that Part 3.2 differs from. */
+/** Google's use of the broker-attempt protocol: the reference that Apple's differs from. */
 export const GOOGLE_BROKER_ATTEMPT_RULES: BrokerAttemptRules = Object.freeze({
   provider: 'google',
   isExactAuthorizationUrl: isExactGoogleAuthorizationUrl,

@@ -1,5 +1,5 @@
 /**
- * Part 3.2's request failures against a real broker stand-in on 127.0.0.1 through the
+ * Apple's request failures against a real broker stand-in on 127.0.0.1 through the
  * platform's fetch: a request cut off by its time bound is a network failure
  * (BROKER_UNAVAILABLE), never TIMEOUT. The shared HTTP behaviours of both providers are
  * in tests/google-auth/http.test.ts.

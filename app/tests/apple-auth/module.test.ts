@@ -4,7 +4,7 @@ import { GoogleDesktopAuthError } from '../../src/google-auth';
 import { APPLE_AUTHORIZATION_HOST } from '../../src/settings';
 
 describe('the module apple-auth', () => {
-  it('exports the interface of Part 3.2', () => {
+  it('exports the interface of Apple sign-in', () => {
     for (const name of ['formatDesktopAppleGrant', 'isExactAppleAuthorizationUrl', 'performAppleDesktopSignIn'] as const) {
       expect(typeof appleAuth[name], name).toBe('function');
     }
@@ -13,7 +13,7 @@ describe('the module apple-auth', () => {
     expect(appleAuth.DESKTOP_APPLE_GRANT_PREFIX).toHaveLength(20);
   });
 
-  it('shares the constants of Part 3.1', () => {
+  it('shares the constants of Google sign-in', () => {
     expect({
       DEFAULT_TIMEOUT_MS: appleAuth.DEFAULT_TIMEOUT_MS,
       DEFAULT_POLL_AFTER_MS: appleAuth.DEFAULT_POLL_AFTER_MS,

@@ -541,7 +541,7 @@ describe.each(PROVIDERS)('the broker-attempt protocol for $name', (provider) => 
   });
 });
 
-describe('where Part 3.2 differs from Part 3.1', () => {
+describe('where Apple sign-in differs from Google sign-in', () => {
   it('Google takes an HTTP date in Retry-After; Apple keeps the current delay', async () => {
     // HTTP dates have whole seconds: every request of this script is sent at a whole second.
     const at = (offsetMs: number): string => new Date(t0 + offsetMs).toUTCString();

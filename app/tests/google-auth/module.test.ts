@@ -3,7 +3,7 @@ import * as googleAuth from '../../src/google-auth';
 import { GOOGLE_AUTHORIZATION_HOST, GOOGLE_OAUTH_CLIENT_ID_SUFFIX } from '../../src/settings';
 
 describe('the module google-auth', () => {
-  it('exports the interface of Part 3.1', () => {
+  it('exports the interface of Google sign-in', () => {
     for (const name of [
       'createClaimChallenge',
       'createClaimSecret',
