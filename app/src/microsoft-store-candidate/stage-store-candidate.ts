@@ -21,10 +21,13 @@ import {
   type StoreCandidateAsset,
 } from './store-candidate-rules';
 
-/** The Store's own failure message; the same stream limit as release candidates. */
+/** Standard output and standard error may each hold this much. */
+export const MICROSOFT_STORE_COMMAND_OUTPUT_LIMIT_BYTES = 16_777_216;
+
+/** The default runner, with the Store's own failure message. */
 export const runMicrosoftStoreCandidateCommand: ObjectStoreCommandRunner = createObjectStoreProcessRunner({
   failurePrefix: 'Microsoft Store candidate command failed',
-  outputLimitBytes: 16_777_216,
+  outputLimitBytes: MICROSOFT_STORE_COMMAND_OUTPUT_LIMIT_BYTES,
 });
 
 export interface MicrosoftStoreCandidateCollaborators {

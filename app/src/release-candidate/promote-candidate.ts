@@ -45,11 +45,16 @@ interface PublishedRelease {
   readonly publishedAt: string;
 }
 
-/** Never backwards; the same version again is a repeat that must confirm what is there. */
+/**
+ * Never backwards; the same version again is a repeat that must confirm what is there.
+ * A pointer that does not say its version could be newer: it is refused, as the upload
+ * publisher refuses it, rather than replaced.
+ */
 async function checkCurrentRelease(production: ObjectStoreCommands, folder: string, version: string): Promise<PublishedRelease | null> {
   const head = await production.headIfPresent(LATEST_POINTER_KEY);
-  const currentVersion = head?.metadata['desktop-version'];
-  if (head === null || currentVersion === undefined || currentVersion === '') return null;
+  if (head === null) return null;
+  const currentVersion = head.metadata['desktop-version'];
+  if (currentVersion === undefined || currentVersion === '') throw new Error('Current desktop latest pointer has no valid version metadata.');
   if (compareSemver(version, currentVersion) < 0) throw new Error(`Desktop release ${version} cannot replace newer ${currentVersion}.`);
   if (currentVersion !== version) return null;
   const sha256 = head.metadata.sha256?.toLowerCase();

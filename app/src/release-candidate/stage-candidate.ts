@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { IMMUTABLE_CACHE_CONTROL, MUTABLE_CACHE_CONTROL } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
+import { formatGeneratedJson } from '../generated-json';
 import { requireText } from '../release-text-patterns';
 import { candidateStoreCommands, withTemporaryFolder, writeGeneratedDocument, type ReleaseCandidateCollaborators } from './collaborators';
 import {
@@ -36,6 +37,7 @@ import { completeActiveCandidate, materializeLegacyLayout } from './legacy-layou
 import {
   normalizeObjectStoreEndpoint,
   validateBucketName,
+  type ObjectHead,
   type ObjectStoreCommandRunner,
   type ObjectStoreCommands,
 } from './object-store-commands';
@@ -125,7 +127,7 @@ async function activate(run: StagingRun): Promise<StageResult> {
     const staged = stagedInventory(run.inventory, attemptId);
     const inventoryFile = await writeGeneratedDocument(run.collaborators.fileSystem, folder, 'CANDIDATE-INVENTORY.json', staged);
     const inventoryKey = inventoryKeyFor(prefix, inventoryFile.sha256);
-    const inventoryVerified = (head: { contentLength: number | null; metadata: Readonly<Record<string, string>> }): boolean =>
+    const inventoryVerified = (head: ObjectHead): boolean =>
       head.contentLength === inventoryFile.byteSize && head.metadata.sha256 === inventoryFile.sha256 && head.metadata['inventory-complete'] === 'true';
     const existingInventory = await commands.headIfPresent(inventoryKey);
     if (existingInventory !== null) {
@@ -184,6 +186,8 @@ export async function stageCandidateWith(collaborators: ReleaseCandidateCollabor
   const given: unknown = options.inventory;
   const expected = validateExpectedCandidate(isObject(given) ? given : {});
   const inventory = validateCandidateInventory(given, expected);
+  // The staged inventory is written after the uploads: it must be writable before anything is.
+  formatGeneratedJson(stagedInventory(inventory, attemptId));
   const root = path.resolve(requireText(options.artifactRoot, 'Candidate artifact root'));
   const assets = localAssets(root, inventory);
   const commands = candidateStoreCommands(collaborators, { bucket, endpoint, awsExecutable: options.awsExecutable, commandRunner: options.commandRunner });

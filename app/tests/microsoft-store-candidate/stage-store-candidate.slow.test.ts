@@ -12,7 +12,8 @@ import {
 } from '../../src/microsoft-store-candidate';
 import { requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION, STORE_IDENTITY, STORE_VERSION, writeStoreArtifacts } from '../support/release-candidate-fixture';
-import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, recordingRunner } from '../support/release-candidate-lab';
+import { recordingRunner } from '../support/candidate-fault-runners';
+import { asyncCandidateRunner, createLabBucketQuickly, labStoreState } from '../support/release-candidate-lab';
 
 const LAB_MS = 60_000;
 const SESSION = 'release-2026-03-14.store';

@@ -4,7 +4,8 @@ import { formatGeneratedJson } from '../../src/generated-json';
 import { CLIENT_UPDATE_POLICY_KEY, upsertManagedPolicy, type UpsertManagedPolicyOptions } from '../../src/release-candidate';
 import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION } from '../support/release-candidate-fixture';
-import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject, recordingRunner } from '../support/release-candidate-lab';
+import { recordingRunner } from '../support/candidate-fault-runners';
+import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';
 
 const LAB_MS = 90_000;
@@ -20,7 +21,7 @@ const STEAM: Omit<UpsertManagedPolicyOptions, 'productionBucket'> = {
   minimumSupportedVersion: '1.1.0',
   releaseId: 'steam-build-20250102',
   updateUri: 'steam://nav/games/details/480',
-  fallbackUpdateUri: 'https://store.steampowered.com/app/480/Palvero/',
+  fallbackUpdateUri: 'https://palvero.example/jugar/steam',
   policyRevision: 5,
   publishedAt: '2025-01-02T03:04:05+01:00',
   sourceRevision: FIXTURE_REVISION,
@@ -49,7 +50,7 @@ describe.concurrent('the client update policy\'s revision line', () => {
       generatedAt: '2025-01-02T02:04:05.000Z',
       policies: [
         { arch: 'UNKNOWN', channel: 'STEAM', latestVersion: '1.3.0', minimumSupportedVersion: '1.1.0', platform: 'WIN32', publishedAt: '2025-01-02T02:04:05.000Z',
-          releaseId: 'steam-build-20250102', updateUri: 'https://store.steampowered.com/app/480/Palvero/' },
+          releaseId: 'steam-build-20250102', updateUri: 'https://palvero.example/jugar/steam' },
         { arch: 'X64', channel: 'STEAM', latestVersion: '1.3.0', minimumSupportedVersion: '1.1.0', platform: 'WIN32', publishedAt: '2025-01-02T02:04:05.000Z',
           releaseId: 'steam-build-20250102', updateUri: 'steam://nav/games/details/480' },
       ],

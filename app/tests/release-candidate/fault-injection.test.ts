@@ -13,7 +13,8 @@ import {
 import { CandidateStoreDouble } from '../support/candidate-store-double';
 import { FIXTURE_API_BASE, type ReleaseFixture } from '../support/direct-release-fixture';
 import { FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
-import { INJECTED_FAILURE, danglingCandidateReferences, failingRunner, recordingRunner, refusingRunner } from '../support/release-candidate-lab';
+import { INJECTED_FAILURE, failingRunner, recordingRunner, refusingRunner } from '../support/candidate-fault-runners';
+import { danglingCandidateReferences } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';
 
 /**

@@ -12,7 +12,8 @@ import {
 } from '../../src/release-candidate';
 import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
-import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject, recordingRunner } from '../support/release-candidate-lab';
+import { recordingRunner } from '../support/candidate-fault-runners';
+import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';
 
 const LAB_MS = 120_000;

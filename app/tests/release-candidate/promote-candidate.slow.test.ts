@@ -26,15 +26,14 @@ import {
   writeCandidateArtifacts,
   type CandidateVariantKey,
 } from '../support/release-candidate-fixture';
+import { isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';
 import {
   asyncCandidateRunner,
   createLabBucketQuickly,
   danglingCandidateReferences,
-  isWriteCommand,
   labStoreState,
   promotedReleaseSource,
   putLabObject,
-  recordingRunner,
   writeLegacyOnlyCandidate,
 } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';

@@ -5,18 +5,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCandidateInventory, stageCandidate, type CandidateInventory, type ObjectStoreCommandRunner } from '../../src/release-candidate';
 import { requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
-import {
-  INJECTED_FAILURE,
-  asyncCandidateRunner,
-  commandShape,
-  createLabBucketQuickly,
-  danglingCandidateReferences,
-  failingAtWrite,
-  inPool,
-  isWriteCommand,
-  labStoreState,
-  recordingRunner,
-} from '../support/release-candidate-lab';
+import { INJECTED_FAILURE, commandShape, failingAtWrite, isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';
+import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, inPool, labStoreState } from '../support/release-candidate-lab';
 import { snapshotOf, type StoreSnapshot } from '../support/release-store-state';
 
 /**

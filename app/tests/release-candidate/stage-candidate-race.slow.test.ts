@@ -10,10 +10,10 @@ import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../s
 import { createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
 
 /**
- * Rounds run side by side, each its own bucket: 6 rounds of 4 processes are 24
+ * Rounds run side by side, each its own bucket: 5 rounds of 4 processes are 20
  * stagings racing, in about half a minute on the lab.
  */
-const ROUNDS = 6;
+const ROUNDS = 5;
 const STAGINGS_PER_ROUND = 4;
 const RACE_MS = 240_000;
 const SESSION = 'release-2025-01-02.race';

@@ -8,14 +8,8 @@ import { createCandidateInventory, stageCandidate, type CandidateInventory, type
 import type { ReleaseFixture } from '../support/direct-release-fixture';
 import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
 import { CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
-import {
-  asyncCandidateRunner,
-  createLabBucketQuickly,
-  inPool,
-  labStoreState,
-  putLabObject,
-  recordingRunner,
-} from '../support/release-candidate-lab';
+import { recordingRunner } from '../support/candidate-fault-runners';
+import { asyncCandidateRunner, createLabBucketQuickly, inPool, labStoreState, putLabObject } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';
 
 // The real AWS CLI against the lab: about 0.6 s a command, some 35 for a first macOS staging.
