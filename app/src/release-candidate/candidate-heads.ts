@@ -2,10 +2,9 @@ import { isAttemptId, variantLabel, type ExpectedCandidate } from './candidate-i
 import type { CandidateAsset, CandidateInventory } from './candidate-documents';
 import type { MetadataEntries, ObjectHead } from './object-store-commands';
 
-/** Asset objects of both layouts. */
-export function assetMetadata(inventory: CandidateInventory, asset: CandidateAsset, attemptId: string): MetadataEntries {
+/** What every object of a candidate says about the build and the attempt that wrote it. */
+function candidateIdentity(inventory: CandidateInventory, attemptId: string): MetadataEntries {
   return [
-    ['sha256', asset.sha256],
     ['desktop-version', inventory.version],
     ['source-revision', inventory.sourceRevision],
     ['release-session', inventory.releaseSessionId],
@@ -13,13 +12,18 @@ export function assetMetadata(inventory: CandidateInventory, asset: CandidateAss
   ];
 }
 
+/** Asset objects of both layouts. */
+export function assetMetadata(inventory: CandidateInventory, asset: CandidateAsset, attemptId: string): MetadataEntries {
+  return [
+    ['sha256', asset.sha256],
+    ...candidateIdentity(inventory, attemptId),
+  ];
+}
+
 export function inventoryMetadata(inventory: CandidateInventory, inventorySha256: string, attemptId: string): MetadataEntries {
   return [
     ['sha256', inventorySha256],
-    ['desktop-version', inventory.version],
-    ['source-revision', inventory.sourceRevision],
-    ['release-session', inventory.releaseSessionId],
-    ['attempt-id', attemptId],
+    ...candidateIdentity(inventory, attemptId),
     ['inventory-complete', 'true'],
   ];
 }
@@ -28,10 +32,7 @@ export function pointerMetadata(inventory: CandidateInventory, pointerSha256: st
   return [
     ['sha256', pointerSha256],
     ['inventory-sha256', inventorySha256],
-    ['desktop-version', inventory.version],
-    ['source-revision', inventory.sourceRevision],
-    ['release-session', inventory.releaseSessionId],
-    ['attempt-id', attemptId],
+    ...candidateIdentity(inventory, attemptId),
     ['candidate-complete', 'true'],
   ];
 }
@@ -40,10 +41,7 @@ export function pointerMetadata(inventory: CandidateInventory, pointerSha256: st
 export function markerMetadata(inventory: CandidateInventory, inventorySha256: string, attemptId: string): MetadataEntries {
   return [
     ['sha256', inventorySha256],
-    ['desktop-version', inventory.version],
-    ['source-revision', inventory.sourceRevision],
-    ['release-session', inventory.releaseSessionId],
-    ['attempt-id', attemptId],
+    ...candidateIdentity(inventory, attemptId),
     ['candidate-complete', 'true'],
   ];
 }
