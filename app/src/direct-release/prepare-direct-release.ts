@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { formatGeneratedJson } from '../generated-json';
 import { compareInReleaseCollation } from '../release-collation';
+import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { selectVariantArtifacts } from './artifact-selection';
 import { discoverVariants } from './build-info';
 import type { DirectDownloadEntry, DirectLatestManifest, DirectReleaseVariantRecord, DirectUploadPlan, UploadPlanEntry } from './release-documents';
@@ -34,6 +35,8 @@ export interface PrepareDirectReleaseOptions {
   readonly updateBaseUrl: string;
   /** Node's file system when absent. */
   readonly fileSystem?: ReleaseFileSystem;
+  /** Told of the bytes read while the artifacts and copies are hashed. */
+  readonly onProgress?: ReleaseProgressCallback;
 }
 
 export interface PreparedDirectRelease {
@@ -160,7 +163,7 @@ function downloadSortKey(download: DirectDownloadEntry): string {
  * Purely local; every file is created exclusively, and nothing is removed on failure.
  */
 export async function prepareDirectRelease(options: PrepareDirectReleaseOptions): Promise<PreparedDirectRelease> {
-  const fileSystem = options.fileSystem ?? NODE_RELEASE_FILE_SYSTEM;
+  const fileSystem = withHashingProgress(options.fileSystem ?? NODE_RELEASE_FILE_SYSTEM, options.onProgress);
   const inputs = await validateReleaseInputs(fileSystem, options);
   const inputFiles = await listReleaseInputFiles(fileSystem, inputs.inputRoot);
   const variants = await discoverVariants(fileSystem, inputFiles, inputs);

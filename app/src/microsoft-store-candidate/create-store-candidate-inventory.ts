@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { sha256OfFile } from '../file-sha256';
+import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { toWindowsPackageVersion, validateIdentityName } from '../microsoft-store';
 import { compareInReleaseCollation } from '../release-collation';
 import { requireText } from '../release-text-patterns';
@@ -32,6 +33,8 @@ export interface CreateMicrosoftStoreCandidateInventoryOptions {
   readonly retentionDays?: number | string;
   readonly sourceRevision: string;
   readonly version: string;
+  /** Told of the bytes read while the assets are hashed. */
+  readonly onProgress?: ReleaseProgressCallback;
 }
 
 /** Every regular file below the root, in locale collation; links fail, other entries are ignored. */
@@ -91,9 +94,10 @@ async function describeAsset(
 
 /** Proves that one MSIX package and its BUILD-INFO belong to the release at hand; only local files are read. */
 export async function createStoreCandidateInventoryWith(
-  fileSystem: CandidateFileSystem,
+  base: CandidateFileSystem,
   options: CreateMicrosoftStoreCandidateInventoryOptions,
 ): Promise<MicrosoftStoreCandidateInventory> {
+  const fileSystem = withHashingProgress(base, options.onProgress);
   const root = path.resolve(requireText(options.artifactRoot, 'Microsoft Store artifact root'));
   const architecture = validateStoreArchitecture(options.architecture);
   const releaseSessionId = validateReleaseSessionId(options.releaseSessionId);

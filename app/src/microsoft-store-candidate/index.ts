@@ -20,6 +20,7 @@ export {
 } from './store-candidate-rules';
 export type { CreateMicrosoftStoreCandidateInventoryOptions } from './create-store-candidate-inventory';
 export {
+  MICROSOFT_STORE_CANDIDATE_RUNNER,
   MICROSOFT_STORE_COMMAND_OUTPUT_LIMIT_BYTES,
   runMicrosoftStoreCandidateCommand,
   type MicrosoftStoreCandidateCollaborators,

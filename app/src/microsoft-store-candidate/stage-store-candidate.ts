@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { sha256OfFile } from '../file-sha256';
+import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { requireText } from '../release-text-patterns';
 import { withTemporaryFolder, writeGeneratedDocument, type CandidateFileSystem } from '../release-candidate/collaborators';
 import {
@@ -10,6 +11,7 @@ import {
   type ObjectHead,
   type ObjectStoreCommandRunner,
   type ObjectStoreCommands,
+  type ObjectStoreRunnerFlavour,
 } from '../release-candidate/object-store-commands';
 import {
   STORE_CANDIDATE_CACHE_CONTROL,
@@ -24,11 +26,14 @@ import {
 /** Standard output and standard error may each hold this much. */
 export const MICROSOFT_STORE_COMMAND_OUTPUT_LIMIT_BYTES = 16_777_216;
 
-/** The default runner, with the Store's own failure message. */
-export const runMicrosoftStoreCandidateCommand: ObjectStoreCommandRunner = createObjectStoreProcessRunner({
+/** How the Store's commands fail and how much output they may give. */
+export const MICROSOFT_STORE_CANDIDATE_RUNNER: ObjectStoreRunnerFlavour = Object.freeze({
   failurePrefix: 'Microsoft Store candidate command failed',
   outputLimitBytes: MICROSOFT_STORE_COMMAND_OUTPUT_LIMIT_BYTES,
 });
+
+/** The default runner, with the Store's own failure message. */
+export const runMicrosoftStoreCandidateCommand: ObjectStoreCommandRunner = createObjectStoreProcessRunner(MICROSOFT_STORE_CANDIDATE_RUNNER);
 
 export interface MicrosoftStoreCandidateCollaborators {
   readonly fileSystem: CandidateFileSystem;
@@ -46,6 +51,8 @@ export interface StageMicrosoftStoreCandidateOptions {
   readonly inventory: MicrosoftStoreCandidateInventory;
   readonly awsExecutable?: string;
   readonly commandRunner?: ObjectStoreCommandRunner;
+  /** Told of the bytes read while the assets are re-checked, and of each upload. */
+  readonly onProgress?: ReleaseProgressCallback;
 }
 
 export interface MicrosoftStoreStagingResult {
@@ -121,9 +128,10 @@ async function uploadAssets(
  * run at once; the store does not arbitrate between their markers.
  */
 export async function stageStoreCandidateWith(
-  collaborators: MicrosoftStoreCandidateCollaborators,
+  base: MicrosoftStoreCandidateCollaborators,
   options: StageMicrosoftStoreCandidateOptions,
 ): Promise<MicrosoftStoreStagingResult> {
+  const collaborators = { ...base, fileSystem: withHashingProgress(base.fileSystem, options.onProgress) };
   const inventory = validateStoreInventory(options.inventory);
   const bucket = validateStoreBucket(options.bucket);
   const endpoint = normalizeObjectStoreEndpoint(options.endpoint);
@@ -141,6 +149,7 @@ export async function stageStoreCandidateWith(
     commandRunner: options.commandRunner ?? collaborators.commandRunner,
     fileSystem: collaborators.fileSystem,
     invalidHeadOutput: (_key, parseError) => (parseError instanceof Error ? parseError : new Error(String(parseError))),
+    onProgress: options.onProgress,
   });
 
   await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { openFileForReading, type OpenFileForReading } from '../file-sha256';
 import { formatGeneratedJson } from '../generated-json';
+import type { ReleaseProgressCallback } from '../release-progress';
 import { requireText } from '../release-text-patterns';
 import {
   candidateHeadOutputError,
@@ -117,6 +118,7 @@ export interface CandidateStoreTarget {
   readonly endpoint: string;
   readonly awsExecutable?: unknown;
   readonly commandRunner?: ObjectStoreCommandRunner | undefined;
+  readonly onProgress?: ReleaseProgressCallback | undefined;
 }
 
 /** The command layer for one bucket, with the release candidate messages. */
@@ -128,5 +130,6 @@ export function candidateStoreCommands(collaborators: ReleaseCandidateCollaborat
     commandRunner: target.commandRunner ?? collaborators.commandRunner,
     fileSystem: collaborators.fileSystem,
     invalidHeadOutput: candidateHeadOutputError,
+    onProgress: target.onProgress,
   });
 }

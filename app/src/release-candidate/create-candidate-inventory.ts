@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { contentTypeForFileName } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
+import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { compareInReleaseCollation } from '../release-collation';
 import { requireText } from '../release-text-patterns';
 import type { CandidateFileSystem } from './collaborators';
@@ -21,6 +22,8 @@ export interface CreateCandidateInventoryOptions {
   readonly releaseSessionId: string;
   readonly sourceRevision: string;
   readonly version: string;
+  /** Told of the bytes read while the artifacts are hashed. */
+  readonly onProgress?: ReleaseProgressCallback;
 }
 
 const LEGACY_MARKER_NAME = 'RELEASE-CANDIDATE.json';
@@ -155,7 +158,8 @@ async function describeAsset(fileSystem: CandidateFileSystem, root: string, file
 }
 
 /** Describes the verified artifacts of one variant; only local files are read. */
-export async function createCandidateInventoryWith(fileSystem: CandidateFileSystem, options: CreateCandidateInventoryOptions): Promise<CandidateInventory> {
+export async function createCandidateInventoryWith(base: CandidateFileSystem, options: CreateCandidateInventoryOptions): Promise<CandidateInventory> {
+  const fileSystem = withHashingProgress(base, options.onProgress);
   const root = path.resolve(requireText(options.artifactRoot, 'Candidate artifact root'));
   const expected = validateExpectedCandidate(options);
   const selection = selectArtifacts(await listArtifactFiles(fileSystem, root), expected.platform);

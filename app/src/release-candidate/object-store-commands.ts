@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../command-runner';
 import { sha256OfFile, type OpenFileForReading } from '../file-sha256';
+import { reportingUpload, type ReleaseProgressCallback } from '../release-progress';
 import { isRequiredText } from '../release-text-patterns';
 import { normalizeSpacesEndpoint, validateSpacesBucket, type SpacesCommandRunner } from '../spaces-publisher';
 
@@ -126,6 +127,7 @@ export interface ObjectHead {
 
 export interface ObjectReadFileSystem {
   readFile(filePath: string): Promise<Buffer>;
+  stat(filePath: string): Promise<{ readonly size: number }>;
   openForReading: OpenFileForReading;
 }
 
@@ -138,6 +140,8 @@ export interface ObjectStoreTarget {
   readonly fileSystem: ObjectReadFileSystem;
   /** The failure for a head whose output is not JSON. */
   readonly invalidHeadOutput: (key: string, parseError: unknown) => Error;
+  /** Told of every upload as it starts and ends. */
+  readonly onProgress?: ReleaseProgressCallback | undefined;
 }
 
 export interface PutObjectRequest {
@@ -220,6 +224,8 @@ function putArguments(target: ObjectStoreTarget, request: PutObjectRequest, ifAb
 
 export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStoreCommands {
   const run = async (argumentsList: readonly string[]): Promise<string> => target.commandRunner(target.awsExecutable, argumentsList);
+  const upload = (request: PutObjectRequest, send: () => Promise<string>): Promise<string> =>
+    reportingUpload(target.onProgress, request.key, async () => (await target.fileSystem.stat(request.filePath)).size, send);
 
   const head = async (key: string): Promise<ObjectHead> => readHead(await run([
     's3api', 'head-object', '--bucket', target.bucket, '--key', key, '--endpoint-url', target.endpoint, '--output', 'json', '--no-cli-pager',
@@ -253,11 +259,11 @@ export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStor
       return Object.freeze({ document, filePath, byteSize: bytes.length, sha256 });
     },
     async put(request: PutObjectRequest): Promise<void> {
-      await run(putArguments(target, request, false));
+      await upload(request, () => run(putArguments(target, request, false)));
     },
     async putIfAbsent(request: PutObjectRequest): Promise<'created' | 'exists'> {
       try {
-        await run(putArguments(target, request, true));
+        await upload(request, () => run(putArguments(target, request, true)));
         return 'created';
       } catch (error) {
         if (isPreconditionFailure(error)) return 'exists';

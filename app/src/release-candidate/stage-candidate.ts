@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { IMMUTABLE_CACHE_CONTROL, MUTABLE_CACHE_CONTROL } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
+import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { formatGeneratedJson } from '../generated-json';
 import { requireText } from '../release-text-patterns';
 import { candidateStoreCommands, withTemporaryFolder, writeGeneratedDocument, type ReleaseCandidateCollaborators } from './collaborators';
@@ -54,6 +55,8 @@ export interface StageCandidateOptions {
   readonly commandRunner?: ObjectStoreCommandRunner;
   /** A new attempt ID when absent; repeat it to resume the same attempt. */
   readonly attemptId?: string;
+  /** Told of the bytes read while changed files are re-checked, and of each upload. */
+  readonly onProgress?: ReleaseProgressCallback;
 }
 
 interface LocalAsset {
@@ -177,7 +180,8 @@ async function activate(run: StagingRun): Promise<StageResult> {
  * own, and the activation pointer created once by a conditional put, then the legacy
  * layout. Whatever an earlier attempt of the session left is verified and reused.
  */
-export async function stageCandidateWith(collaborators: ReleaseCandidateCollaborators, options: StageCandidateOptions): Promise<StageResult> {
+export async function stageCandidateWith(base: ReleaseCandidateCollaborators, options: StageCandidateOptions): Promise<StageResult> {
+  const collaborators = { ...base, fileSystem: withHashingProgress(base.fileSystem, options.onProgress) };
   const bucket = validateBucketName(options.bucket, 'Candidate staging bucket');
   const endpoint = normalizeObjectStoreEndpoint(options.endpoint);
   const attemptId = options.attemptId === undefined
@@ -190,7 +194,9 @@ export async function stageCandidateWith(collaborators: ReleaseCandidateCollabor
   formatGeneratedJson(stagedInventory(inventory, attemptId));
   const root = path.resolve(requireText(options.artifactRoot, 'Candidate artifact root'));
   const assets = localAssets(root, inventory);
-  const commands = candidateStoreCommands(collaborators, { bucket, endpoint, awsExecutable: options.awsExecutable, commandRunner: options.commandRunner });
+  const commands = candidateStoreCommands(collaborators, {
+    bucket, endpoint, awsExecutable: options.awsExecutable, commandRunner: options.commandRunner, onProgress: options.onProgress,
+  });
 
   const prefix = coordinatePrefix(expected);
   const currentKey = pointerKey(prefix);

@@ -1,10 +1,7 @@
 import type { CommandRunner } from '../command-runner';
-import { createReleaseCandidateOperations, createObjectStoreProcessRunner, type ObjectStoreCommandRunner, type ReleaseCandidateOperations } from '../release-candidate';
-import { NODE_CANDIDATE_FILE_SYSTEM } from '../release-candidate/collaborators';
+import { createReleaseCandidateOperations, createObjectStoreProcessRunner, type ObjectStoreCommandRunner } from '../release-candidate';
 import { RELEASE_CANDIDATE_RUNNER } from '../release-candidate/object-store-commands';
 import type { CommandDefinition } from './command-definition';
-import { reportingOpen } from './hashing-progress';
-import type { ProgressCallback } from './progress';
 import { booleanSetting, requiredText, textSetting, type OptionSpec, type ResolvedSettings } from './settings';
 
 /**
@@ -14,16 +11,6 @@ import { booleanSetting, requiredText, textSetting, type OptionSpec, type Resolv
  */
 function candidateRunner(commandRunner: CommandRunner): ObjectStoreCommandRunner {
   return createObjectStoreProcessRunner(RELEASE_CANDIDATE_RUNNER, commandRunner);
-}
-
-/** The operations with inventory hashing reported as progress; everything else is the library's own. */
-function operationsReporting(onProgress: ProgressCallback): ReleaseCandidateOperations {
-  return createReleaseCandidateOperations({
-    fileSystem: {
-      ...NODE_CANDIDATE_FILE_SYSTEM,
-      openForReading: reportingOpen(NODE_CANDIDATE_FILE_SYSTEM.openForReading, async (filePath) => (await NODE_CANDIDATE_FILE_SYSTEM.stat(filePath)).size, onProgress),
-    },
-  });
 }
 
 const CANDIDATE_COORDINATES: readonly OptionSpec[] = Object.freeze([
@@ -66,9 +53,9 @@ export const STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>
     { input: 'attemptId', description: 'repeat an earlier attempt\'s ID to resume it (default: a new one)' },
   ],
   async run({ settings, commandRunner, onProgress }) {
-    const operations = operationsReporting(onProgress);
+    const operations = createReleaseCandidateOperations();
     const artifactRoot = requiredText(settings, 'artifactRoot');
-    const inventory = await operations.createCandidateInventory({ artifactRoot, ...coordinates(settings) });
+    const inventory = await operations.createCandidateInventory({ artifactRoot, ...coordinates(settings), onProgress });
     return operations.stageCandidate({
       artifactRoot,
       inventory,
@@ -77,6 +64,7 @@ export const STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>
       awsExecutable: textSetting(settings, 'awsExecutable'),
       attemptId: textSetting(settings, 'attemptId'),
       commandRunner: candidateRunner(commandRunner),
+      onProgress,
     });
   },
 });

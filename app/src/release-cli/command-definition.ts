@@ -1,13 +1,14 @@
 import type { CommandRunner } from '../command-runner';
-import type { ProgressCallback } from './progress';
+import type { ReleaseProgressCallback } from '../release-progress';
 import type { OptionSpec, ResolvedSettings } from './settings';
 
 /** What a subcommand gets to call its operation with. */
 export interface CommandContext {
   readonly settings: ResolvedSettings;
-  /** Starts the AWS CLI with the credentials, reporting uploads; in a dry run, holds writes back. */
+  /** Starts the AWS CLI with the credentials; in a dry run, holds writes back. */
   readonly commandRunner: CommandRunner;
-  readonly onProgress: ProgressCallback;
+  /** The operation's `onProgress` input: drawn on standard error. */
+  readonly onProgress: ReleaseProgressCallback;
   /** A line on standard error, for the operation's own log (with `--verbose`). */
   readonly log: (line: string) => void;
   readonly readFile: (filePath: string) => string;

@@ -1,8 +1,7 @@
 import { createArtifactManifest, writeArtifactManifest } from '../artifact-manifest';
-import { NODE_RELEASE_FILE_SYSTEM, prepareDirectRelease } from '../direct-release';
+import { prepareDirectRelease } from '../direct-release';
 import { createSpacesProcessRunner, publishUploadPlan } from '../spaces-publisher';
 import type { CommandDefinition } from './command-definition';
-import { reportingOpen } from './hashing-progress';
 import { requiredText, textSetting } from './settings';
 
 export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
@@ -18,10 +17,6 @@ export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
     { input: 'updateBaseUrl', required: true, description: 'update proxy base URL that packaging wrote into the feeds' },
   ],
   async run({ settings, onProgress }) {
-    const fileSystem = {
-      ...NODE_RELEASE_FILE_SYSTEM,
-      openForReading: reportingOpen(NODE_RELEASE_FILE_SYSTEM.openForReading, async (filePath) => (await NODE_RELEASE_FILE_SYSTEM.stat(filePath)).size, onProgress),
-    };
     return prepareDirectRelease({
       inputRoot: requiredText(settings, 'inputRoot'),
       outputRoot: requiredText(settings, 'outputRoot'),
@@ -29,7 +24,7 @@ export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       sourceRevision: requiredText(settings, 'sourceRevision'),
       publishedAt: requiredText(settings, 'publishedAt'),
       updateBaseUrl: requiredText(settings, 'updateBaseUrl'),
-      fileSystem,
+      onProgress,
     });
   },
 });
@@ -46,7 +41,7 @@ export const PUBLISH_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
     { input: 'endpoint', required: true, description: 'object store https endpoint' },
     { input: 'awsExecutable', description: 'AWS CLI to run (default: aws on PATH)' },
   ],
-  async run({ settings, commandRunner, log }) {
+  async run({ settings, commandRunner, log, onProgress }) {
     return publishUploadPlan({
       planPath: requiredText(settings, 'planPath'),
       outputRoot: requiredText(settings, 'outputRoot'),
@@ -55,6 +50,7 @@ export const PUBLISH_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       awsExecutable: textSetting(settings, 'awsExecutable'),
       commandRunner: createSpacesProcessRunner(commandRunner),
       logger: { info: log },
+      onProgress,
     });
   },
 });

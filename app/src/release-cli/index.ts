@@ -3,6 +3,7 @@ import type { CommandDefinition } from './command-definition';
 import { BUILD_INFO_COMMAND, PREPARE_COMMAND, PUBLISH_COMMAND } from './direct-commands';
 import { runReleaseCli, type ReleaseCliOptions } from './program';
 import { PROXY_READY_COMMAND, PROXY_VERIFY_COMMAND } from './proxy-commands';
+import { STORE_STAGE_COMMAND } from './store-commands';
 
 export { EXIT_DONE, EXIT_FAILED, EXIT_USAGE, TOOL_NAME } from './program';
 export type { CommandDefinition } from './command-definition';
@@ -16,6 +17,7 @@ export const RELEASE_COMMANDS: readonly CommandDefinition[] = Object.freeze([
   REPAIR_COMMAND,
   PROMOTE_COMMAND,
   POLICY_COMMAND,
+  STORE_STAGE_COMMAND,
   BUILD_INFO_COMMAND,
 ]);
 

@@ -97,14 +97,18 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
     redact = createRedactor(credentials);
     const settings = resolveSettings(definition.options, flags, options.environment, envFile, options.cwd);
     const display = createProgressDisplay({ stream: stderr, isTerminal: stderr.isTTY === true });
-    const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, onProgress: display.report, run: options.run });
+    const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run });
     const dryRun = flags.dryRun === true ? createDryRunRunner(storeRunner) : null;
     let result: unknown;
+    let outcome: 'done' | 'failed' = 'failed';
     try {
       result = await definition.run({
         settings,
         commandRunner: dryRun?.run ?? storeRunner,
-        onProgress: display.report,
+        // A dry run uploads nothing: only its hashing is shown.
+        onProgress: dryRun === null ? display.report : (event) => {
+          if (event.activity !== 'uploading') display.report(event);
+        },
         log: (line) => {
           if (flags.verbose === true) stderr.write(`${redact(line)}\n`);
         },
@@ -114,8 +118,9 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
           return text;
         },
       });
+      outcome = 'done';
     } finally {
-      display.stop();
+      display.stop(outcome);
     }
     const report: unknown = dryRun === null ? result : ({ dryRun: true, writes: dryRun.writes(), result } satisfies DryRunReport);
     stdout.write(redact(formatResult(report, flags.json === true)));

@@ -1,18 +1,13 @@
 import { Presets, SingleBar } from 'cli-progress';
-
-/** One step of long work on one file: hashing or an upload. */
-export interface ProgressEvent {
-  readonly file: string;
-  readonly bytesDone: number;
-  readonly bytesTotal: number;
-}
-
-export type ProgressCallback = (event: ProgressEvent) => void;
+import type { ReleaseProgressCallback, ReleaseProgressEvent } from '../release-progress';
 
 export interface ProgressDisplay {
-  readonly report: ProgressCallback;
-  /** Draws the last state and gives the line back; call once, after the work. */
-  stop(): void;
+  readonly report: ReleaseProgressCallback;
+  /**
+   * Ends the display once the work is over. After a failure nothing of the progress
+   * stays before the failure's message: the bar's line is cleared, plain lines dropped.
+   */
+  stop(outcome: 'done' | 'failed'): void;
 }
 
 export interface ProgressStream {
@@ -26,41 +21,55 @@ export interface ProgressDisplayOptions {
   readonly isTerminal: boolean;
 }
 
+const ACTIVITY_LABELS: Readonly<Record<ReleaseProgressEvent['activity'], string>> = Object.freeze({ hashing: 'hashing', uploading: 'uploading' });
+
+// Erases the terminal's current line and returns to its start.
+const CLEAR_LINE = '\r\u001b[2K';
+
 function terminalDisplay(stream: ProgressStream): ProgressDisplay {
   const bar = new SingleBar({
     // cli-progress writes to any stream with a terminal's cursor calls.
     stream: stream as NodeJS.WritableStream,
-    format: '{file} [{bar}] {percentage}% | {value}/{total} bytes',
+    format: '{activity} {file} [{bar}] {percentage}% | {value}/{total} bytes',
     hideCursor: true,
     clearOnComplete: false,
   }, Presets.shades_classic);
   let started = false;
-  let currentFile = '';
+  let current = '';
   return Object.freeze({
-    report(event: ProgressEvent) {
+    report(event: ReleaseProgressEvent) {
+      const payload = { activity: ACTIVITY_LABELS[event.activity], file: event.file };
+      const name = `${event.activity} ${event.file}`;
       if (!started) {
-        bar.start(event.bytesTotal, event.bytesDone, { file: event.file });
+        bar.start(event.bytesTotal, event.bytesDone, payload);
         started = true;
-      } else if (event.file !== currentFile) {
+      } else if (name !== current) {
         bar.setTotal(event.bytesTotal);
       }
-      currentFile = event.file;
-      bar.update(event.bytesDone, { file: event.file });
+      current = name;
+      bar.update(event.bytesDone, payload);
     },
-    stop() {
-      if (started) bar.stop();
+    stop(outcome: 'done' | 'failed') {
+      if (!started) return;
+      bar.stop();
+      if (outcome === 'failed') stream.write(`\u001b[1A${CLEAR_LINE}`);
     },
   });
 }
 
-/** Without a terminal a log keeps one line per finished file, not a line per step. */
+/**
+ * Without a terminal a log gets one line per finished file, written once the work is
+ * done; a failure's message then stands alone.
+ */
 function plainDisplay(stream: ProgressStream): ProgressDisplay {
+  const lines: string[] = [];
   return Object.freeze({
-    report(event: ProgressEvent) {
-      if (event.bytesDone === event.bytesTotal) stream.write(`${event.file}: ${event.bytesDone}/${event.bytesTotal} bytes\n`);
+    report(event: ReleaseProgressEvent) {
+      if (event.bytesDone === event.bytesTotal) lines.push(`${ACTIVITY_LABELS[event.activity]} ${event.file}: ${event.bytesDone}/${event.bytesTotal} bytes\n`);
     },
-    stop() {
-      // Every line is already written.
+    stop(outcome: 'done' | 'failed') {
+      if (outcome === 'done') stream.write(lines.join(''));
+      lines.length = 0;
     },
   });
 }

@@ -1,3 +1,6 @@
+import { stat } from 'node:fs/promises';
+import { openFileForReading } from '../file-sha256';
+import { openReportingHashing, reportingUpload, type ReleaseProgressCallback } from '../release-progress';
 import { isSemanticVersion } from '../release-text-patterns';
 import { headObject, headObjectIfPresent, putObject, type ObjectHead, type ObjectStoreTarget } from './object-commands';
 import { runSpacesCommand, type SpacesCommandRunner } from './process-runner';
@@ -19,6 +22,8 @@ export interface PublishUploadPlanOptions {
   readonly awsExecutable?: string;
   readonly commandRunner?: SpacesCommandRunner;
   readonly logger?: PublisherLogger;
+  /** Told of the bytes read while the plan's files are hashed again, and of each upload. */
+  readonly onProgress?: ReleaseProgressCallback;
 }
 
 export interface PublishedUploadPlan {
@@ -65,7 +70,7 @@ function assertMayReplace(current: ObjectHead, version: string, latestDigest: st
 export async function publishUploadPlan(options: PublishUploadPlanOptions): Promise<PublishedUploadPlan> {
   const bucket = validateSpacesBucket(options.bucket);
   const endpoint = normalizeSpacesEndpoint(options.endpoint);
-  const plan = await readUploadPlan(options.planPath, options.outputRoot);
+  const plan = await readUploadPlan(options.planPath, options.outputRoot, openReportingHashing(openFileForReading, async (filePath) => (await stat(filePath)).size, options.onProgress));
   const logger = options.logger ?? console;
   const log = (line: string): void => logger.info?.(line);
   const target: ObjectStoreTarget = {
@@ -90,7 +95,7 @@ export async function publishUploadPlan(options: PublishUploadPlanOptions): Prom
         continue;
       }
     }
-    await putObject(target, { ...entry, version });
+    await reportingUpload(options.onProgress, entry.objectKey, () => Promise.resolve(entry.byteSize), () => putObject(target, { ...entry, version }));
     assertHeadMatches(await headObject(target, entry.objectKey), entry, version);
     log(`Published desktop ${entry.phase} object ${entry.objectKey} (${entry.byteSize} bytes).`);
   }

@@ -8,7 +8,7 @@ import {
   uploadPhaseOrder,
   type UploadPhase,
 } from '../direct-release';
-import { sha256OfFile } from '../file-sha256';
+import { openFileForReading, sha256OfFile, type OpenFileForReading } from '../file-sha256';
 import { SEMANTIC_VERSION_PATTERN, SHA256_PATTERN, SOURCE_REVISION_PATTERN, describeValue, requireText } from '../release-text-patterns';
 
 /** An upload entry after every check, with the absolute path of its file. */
@@ -77,7 +77,7 @@ async function resolveRelativePath(value: unknown, outputRoot: string): Promise<
   return filePath;
 }
 
-async function validateEntry(entry: unknown, outputRoot: string): Promise<ValidatedUploadEntry> {
+async function validateEntry(entry: unknown, outputRoot: string, openFile: OpenFileForReading): Promise<ValidatedUploadEntry> {
   if (!isObject(entry)) throw new Error('Upload plan entries must be objects.');
   const { phase } = entry;
   if (!isUploadPhase(phase)) throw new Error(`Unsupported upload phase: ${describeValue(phase)}`);
@@ -98,7 +98,7 @@ async function validateEntry(entry: unknown, outputRoot: string): Promise<Valida
   const filePath = await resolveRelativePath(entry.relativePath, outputRoot);
   const relativePath = String(entry.relativePath).trim();
   if ((await fs.stat(filePath)).size !== byteSize) throw new Error(`Upload byte size does not match ${relativePath}.`);
-  if ((await sha256OfFile(filePath)) !== sha256.toLowerCase()) throw new Error(`Upload checksum does not match ${relativePath}.`);
+  if ((await sha256OfFile(filePath, openFile)) !== sha256.toLowerCase()) throw new Error(`Upload checksum does not match ${relativePath}.`);
   return Object.freeze({ byteSize, cacheControl, contentType, filePath, objectKey, phase, sha256: sha256.toLowerCase() });
 }
 
@@ -114,7 +114,7 @@ async function readPlanDocument(planPath: string): Promise<unknown> {
  * Reads `upload-plan.json` and checks it against the release root: every entry, and
  * every file measured and hashed again, before anything is sent anywhere.
  */
-export async function readUploadPlan(planPath: string, outputRoot: string): Promise<ValidatedUploadPlan> {
+export async function readUploadPlan(planPath: string, outputRoot: string, openFile: OpenFileForReading = openFileForReading): Promise<ValidatedUploadPlan> {
   const document = await readPlanDocument(planPath);
   if (!isObject(document) || document.schemaVersion !== 1 || document.channel !== 'direct'
     || typeof document.version !== 'string' || !SEMANTIC_VERSION_PATTERN.test(document.version)
@@ -123,7 +123,7 @@ export async function readUploadPlan(planPath: string, outputRoot: string): Prom
     throw new Error('Desktop upload plan has an unsupported contract.');
   }
   const uploads: ValidatedUploadEntry[] = [];
-  for (const entry of document.uploads as unknown[]) uploads.push(await validateEntry(entry, outputRoot));
+  for (const entry of document.uploads as unknown[]) uploads.push(await validateEntry(entry, outputRoot, openFile));
   if (uploads.at(-1)?.phase !== 'latest') throw new Error('Desktop upload plan must promote latest.json last.');
   const seen = new Set<string>();
   let previousOrder = 0;

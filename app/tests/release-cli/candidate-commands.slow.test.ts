@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { storeCandidatePrefix } from '../../src/microsoft-store-candidate';
 import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
 import { FIXTURE_PUBLISHED_AT, type ReleaseFixture } from '../support/direct-release-fixture';
 import { createBucket, listLabKeys, readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
-import { CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, variantFiles, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
+import {
+  CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, STORE_IDENTITY, STORE_VERSION, variantFiles, variantOf, writeCandidateArtifacts, writeStoreArtifacts, type CandidateVariantKey,
+} from '../support/release-candidate-fixture';
 import { danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
 import { runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
 
@@ -40,11 +43,20 @@ function stageArguments(key: CandidateVariantKey, awsExecutable: string, session
   ];
 }
 
+function storePolicyArguments(production: string, revision: string): string[] {
+  return [
+    'policy', '--channel', 'MICROSOFT_STORE', '--platform', 'WIN32', '--architectures', 'X64,ARM64', '--latest-version', '1.0.16',
+    '--minimum-supported-version', '1.0.12', '--release-id', 'microsoft-store-1.0.16', '--update-uri', 'ms-windows-store://pdp/?ProductId=9NBLGGH4R32N',
+    '--policy-revision', revision, '--published-at', FIXTURE_PUBLISHED_AT, '--source-revision', FIXTURE_REVISION,
+    '--production-bucket', production, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, '--json',
+  ];
+}
+
 function promoteArguments(production: string, awsExecutable: string): string[] {
   return [
     'promote', '--release-session-id', SESSION, '--version', FIXTURE_VERSION, '--source-revision', FIXTURE_REVISION, '--include-windows-beta',
     '--minimum-supported-version', '1.3.0', '--policy-download-base-url', 'https://api.palvero.example/public/desktop/downloads/',
-    '--policy-fallback-url', 'https://palvero.example/descargar', '--policy-revision', '1', '--published-at', FIXTURE_PUBLISHED_AT,
+    '--policy-fallback-url', 'https://palvero.example/descargar', '--policy-revision', '2', '--published-at', FIXTURE_PUBLISHED_AT,
     '--staging-bucket', staging, '--production-bucket', production, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable,
   ];
 }
@@ -151,10 +163,17 @@ describe('a release session from the command line', () => {
       { status: 0, result: { attemptId: null, inventoryKey: 'desktop-release-candidates/release-2025-01-02.none/linux/x64/CURRENT.json', objectCount: 0, status: 'missing' } },
     ]);
 
+    // The production bucket already holds a policy of the Store: the dry run reads it as the real run does.
     const production = uniqueBucket('palvero-cli-production');
     await createBucket(lab, production);
-    const promoted = await dryRunThenReal((aws) => promoteArguments(production, aws), production) as { latestManifest: { version: string }; latestSha256: string };
+    const announced = await cli(storePolicyArguments(production, '1'));
+    expect(announced.status, announced.stderr).toBe(0);
+    const promoted = await dryRunThenReal((aws) => promoteArguments(production, aws), production) as {
+      latestManifest: { version: string }; latestSha256: string; clientUpdatePolicy: { revision: number; policies: { channel: string; arch: string; platform: string }[] };
+    };
     expect(promoted.latestManifest.version).toBe(FIXTURE_VERSION);
+    expect(promoted.clientUpdatePolicy.revision).toBe(2);
+    expect(promoted.clientUpdatePolicy.policies.filter((entry) => entry.channel === 'MICROSOFT_STORE').map((entry) => entry.arch)).toEqual(['ARM64', 'UNKNOWN', 'X64']);
     const objects = await labStoreState(lab, production);
     expect(danglingCandidateReferences(objects)).toEqual([]);
     expect(objects.get('public/releases/direct/latest.json')?.metadata.sha256).toBe(promoted.latestSha256);
@@ -163,12 +182,7 @@ describe('a release session from the command line', () => {
   it('announces a store-managed release in the client update policy', async () => {
     const production = uniqueBucket('palvero-cli-policy');
     await createBucket(lab, production);
-    const run = await cli([
-      'policy', '--channel', 'MICROSOFT_STORE', '--platform', 'WIN32', '--architectures', 'X64,ARM64', '--latest-version', '1.0.16',
-      '--minimum-supported-version', '1.0.12', '--release-id', 'microsoft-store-1.0.16', '--update-uri', 'ms-windows-store://pdp/?ProductId=9NBLGGH4R32N',
-      '--policy-revision', '3', '--published-at', FIXTURE_PUBLISHED_AT, '--source-revision', FIXTURE_REVISION,
-      '--production-bucket', production, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, '--json',
-    ]);
+    const run = await cli(storePolicyArguments(production, '3'));
     expect(run.status, run.stderr).toBe(0);
     const result = JSON.parse(run.stdout) as { clientUpdatePolicy: { revision: number; policies: { arch: string; channel: string }[] }; policySha256: string; snapshotKey: string };
     expect(result.clientUpdatePolicy.revision).toBe(3);
@@ -178,6 +192,41 @@ describe('a release session from the command line', () => {
     expect(createHash('sha256').update(pointer?.body ?? '').digest('hex')).toBe(result.policySha256);
     expect((await readLabObject(lab, production, result.snapshotKey))?.body.equals(pointer?.body ?? Buffer.alloc(0))).toBe(true);
     expectNoSecret(run);
+  }, LAB_MS);
+});
+
+describe('a Microsoft Store candidate from the command line', () => {
+  const storeSession = 'release-2026-03-14.cli-store';
+  const prefix = storeCandidatePrefix(storeSession, 'x64');
+
+  function storeStageArguments(root: string, bucket: string, extra: readonly string[] = []): string[] {
+    return [
+      'store-stage', '--artifact-root', root, '--architecture', 'x64', '--release-session-id', storeSession, '--source-revision', FIXTURE_REVISION,
+      '--bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, ...extra,
+    ];
+  }
+
+  it('stages the MSIX privately with its inventory as the completion marker, and refuses what the operation refuses', async () => {
+    const root = path.join(work, 'store');
+    const { packagePath } = writeStoreArtifacts(root);
+    const bucket = uniqueBucket('palvero-cli-store');
+    await createBucket(lab, bucket);
+
+    const staged = await cli([...storeStageArguments(root, bucket, ['--version', STORE_VERSION, '--retention-days', '7']), '--json']);
+    expect(staged.status, staged.stderr).toBe(0);
+    const result = JSON.parse(staged.stdout) as { markerKey: string; objectCount: number; inventory: { identityName: string; retentionDays: number; assets: { relativePath: string; sha256: string }[] } };
+    expect(result).toMatchObject({ markerKey: `${prefix}/STORE-CANDIDATE.json`, objectCount: 3, inventory: { identityName: STORE_IDENTITY, retentionDays: 7 } });
+    const objects = await labStoreState(lab, bucket);
+    expect([...objects.keys()].sort()).toEqual([`${prefix}/BUILD-INFO.json`, `${prefix}/STORE-CANDIDATE.json`, `${prefix}/make/msix/x64/Palvero-${STORE_VERSION}-x64.msix`]);
+    const msix = objects.get(`${prefix}/make/msix/x64/Palvero-${STORE_VERSION}-x64.msix`);
+    expect(msix?.body.equals(readFileSync(packagePath))).toBe(true);
+    expect(result.inventory.assets.map((asset) => asset.sha256)).toContain(msix?.metadata.sha256);
+    expectNoSecret(staged);
+
+    // Another version than the build's: the operation's own words, nothing more, and nothing stored.
+    const refused = await cli(storeStageArguments(root, bucket, ['--version', '9.9.9']));
+    expect(refused).toEqual({ status: 1, stdout: '', stderr: 'BUILD-INFO does not match the Microsoft Store release context.\n' });
+    expect((await labStoreState(lab, bucket)).size).toBe(3);
   }, LAB_MS);
 });
 
@@ -220,7 +269,7 @@ describe('candidate failures and usage', () => {
     expect(run.stderr).toContain(`Run "${hint}" for usage.`);
   });
 
-  it.each(['stage', 'repair', 'promote', 'policy'])('prints help with an example: %s', async (name) => {
+  it.each(['stage', 'repair', 'promote', 'policy', 'store-stage'])('prints help with an example: %s', async (name) => {
     const run = await cli([name, '--help']);
     expect(run.status).toBe(0);
     expect(run.stdout).toContain(`$ palvero-release ${name} `);

@@ -145,6 +145,21 @@ describe('failures and usage', () => {
     expect(run).toEqual({ status: 1, stdout: '', stderr: `${message}\n` });
   });
 
+  it('a failure after files were hashed leaves no progress before the message', async () => {
+    const outputRoot = path.join(work, 'release-tampered');
+    const prepared = await cli(prepareArguments(outputRoot));
+    expect(prepared.status, prepared.stderr).toBe(0);
+    const planPath = path.join(outputRoot, 'upload-plan.json');
+    const plan = JSON.parse(readFileSync(planPath, 'utf8')) as { uploads: { relativePath: string }[] };
+    // The last file is read last: every other one has been hashed when it is found changed.
+    const last = plan.uploads.at(-1)?.relativePath ?? '';
+    const bytes = readFileSync(path.join(outputRoot, last));
+    bytes[0] = bytes[0] === 0x20 ? 0x0a : 0x20;
+    writeFileSync(path.join(outputRoot, last), bytes);
+    const run = await cli(['publish', '--plan-path', planPath, '--output-root', outputRoot, '--bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable]);
+    expect(run).toEqual({ status: 1, stdout: '', stderr: `Upload checksum does not match ${last}.\n` });
+  });
+
   it.each([
     { name: 'an unknown option', argumentsList: ['publish', '--bucket-name', 'x'], hint: 'palvero-release publish --help' },
     { name: 'a missing required option', argumentsList: ['proxy-verify', '--plan-path', 'x'], hint: 'palvero-release proxy-verify --help' },
