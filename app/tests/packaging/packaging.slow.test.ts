@@ -1,8 +1,7 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { listPackage } from '@electron/asar';
 import { FuseState, FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,13 +9,10 @@ import { findArtifactJunk, readPackagedManifest, resolvePackagedLayout, verifyPa
 import { createArtifactManifest, writeArtifactManifest } from '../../src/artifact-manifest';
 import { readCpioEntries } from '../support/cpio';
 import { directDescriptor, SOURCE_REVISION, steamDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
+import { installedElectronVersion, packagingEnvironment, runForgeDriver } from '../support/forge-run';
 import { createStandInElectronZip } from '../support/stand-in-electron';
 
-const runFile = promisify(execFile);
-
-const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..');
-const DRIVER = path.join(APP_FOLDER, 'tests', 'support', 'forge-driver.mjs');
-const ELECTRON_VERSION = (JSON.parse(readFileSync(path.join(APP_FOLDER, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+const ELECTRON_VERSION = installedElectronVersion();
 
 const RUN_TIMEOUT_MS = 180_000;
 
@@ -31,12 +27,6 @@ interface ForgeRun {
   readonly stderr: string;
 }
 
-/** The packaging environment of one run: the machine's own PV_ variables must not leak in. */
-function packagingEnvironment(outDir: string, variables: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PV_')));
-  return { ...inherited, PV_DESKTOP_OUT_DIR: outDir, ...variables };
-}
-
 async function runForge(
   name: string,
   command: 'package' | 'make',
@@ -49,15 +39,9 @@ async function runForge(
   const outDir = path.join(runFolder, 'out');
   const temporaryFolder = path.join(runFolder, 'tmp');
   mkdirSync(temporaryFolder);
-  const request = { command, appFolder: APP_FOLDER, platform: 'linux', arch: 'x64', electronZipDir, rendererServerFolder, temporaryFolder };
-  const options = { cwd: APP_FOLDER, env: packagingEnvironment(outDir, variables), maxBuffer: 16 * 1024 * 1024 };
-  try {
-    const { stdout, stderr } = await runFile(process.execPath, [DRIVER, JSON.stringify(request)], options);
-    return { outDir, packagedPath: path.join(outDir, 'Palvero-linux-x64'), failed: false, stdout, stderr };
-  } catch (error) {
-    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
-    return { outDir, packagedPath: path.join(outDir, 'Palvero-linux-x64'), failed: true, stdout, stderr };
-  }
+  const request = { command, platform: 'linux', arch: 'x64', electronZipDir, rendererServerFolder, temporaryFolder };
+  const outcome = await runForgeDriver(request, packagingEnvironment(outDir, variables));
+  return { outDir, packagedPath: path.join(outDir, 'Palvero-linux-x64'), ...outcome };
 }
 
 function hookLines(run: ForgeRun): string[] {

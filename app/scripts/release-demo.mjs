@@ -1,0 +1,76 @@
+#!/usr/bin/env node
+// `npm run release:demo`: bundles the demo's TypeScript (scripts/release-demo/) with
+// esbuild into build/release-demo/, then runs it on this Node. Installed packages stay
+// outside the bundle. The bundle is named by its content, so concurrent runs never read
+// each other's half-written file.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import process from 'node:process';
+import { pathToFileURL } from 'node:url';
+
+const appFolder = path.resolve(import.meta.dirname, '..');
+
+// The shared modules find their neighbours (the lab script, the packaging driver, the
+// renderer server fixture) through import.meta; in the bundle each keeps its own file's.
+const keepModuleLocations = {
+  name: 'keep-module-locations',
+  setup(pluginBuild) {
+    pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      return {
+        loader: 'ts',
+        contents: source
+          .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
+          .replaceAll('import.meta.filename', JSON.stringify(args.path))
+          .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+      };
+    });
+  },
+};
+
+const bundled = await build({
+  absWorkingDir: appFolder,
+  entryPoints: ['scripts/release-demo/run-release-demo.ts'],
+  bundle: true,
+  packages: 'external',
+  platform: 'node',
+  format: 'cjs',
+  target: 'node22',
+  write: false,
+  logLevel: 'error',
+  plugins: [keepModuleLocations],
+});
+const code = bundled.outputFiles[0].contents;
+const folder = path.join(appFolder, 'build', 'release-demo');
+const bundlePath = path.join(folder, `release-demo-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.cjs`);
+if (!existsSync(bundlePath)) {
+  mkdirSync(folder, { recursive: true });
+  const temporaryPath = `${bundlePath}.${process.pid}.tmp`;
+  writeFileSync(temporaryPath, code);
+  renameSync(temporaryPath, bundlePath);
+}
+
+// Ctrl-C ends the running step's child process and stops the lab and the proxy stand-in;
+// a second one leaves at once.
+const interruption = new globalThis.AbortController();
+const interrupt = () => {
+  if (interruption.signal.aborted) process.exit(130);
+  interruption.abort();
+};
+process.on('SIGINT', interrupt);
+process.on('SIGTERM', interrupt);
+
+const { runReleaseDemo } = createRequire(import.meta.url)(bundlePath);
+process.exitCode = await runReleaseDemo({
+  appFolder,
+  environment: process.env,
+  stdout: process.stdout,
+  stderr: process.stderr,
+  signal: interruption.signal,
+});
+process.off('SIGINT', interrupt);
+process.off('SIGTERM', interrupt);
