@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { storeCandidatePrefix } from '../../src/microsoft-store-candidate';
 import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
 import { FIXTURE_PUBLISHED_AT, type ReleaseFixture } from '../support/direct-release-fixture';
-import { createBucket, listLabKeys, readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { createBucket, readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
 import {
   CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, STORE_IDENTITY, STORE_VERSION, variantFiles, variantOf, writeCandidateArtifacts, writeStoreArtifacts, type CandidateVariantKey,
 } from '../support/release-candidate-fixture';
 import { danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
-import { runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
+import { expectNoSecret as expectNoSecretIn, listingWithHeads, runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
 
 // About 0.6 s an AWS CLI command in the lab; a promotion with the Windows Beta runs some 75, twice here.
 const LAB_MS = 240_000;
@@ -61,22 +61,8 @@ function promoteArguments(production: string, awsExecutable: string): string[] {
   ];
 }
 
-/** Every key of the bucket with what a head says of it and its bytes' digest. */
-async function storeState(bucket: string): Promise<Record<string, unknown>> {
-  const state: Record<string, unknown> = {};
-  for (const key of await listLabKeys(lab, bucket)) {
-    const object = await readLabObject(lab, bucket, key);
-    state[key] = object === null ? null : { ...object, body: createHash('sha256').update(object.body).digest('hex') };
-  }
-  return state;
-}
-
-function expectNoSecret(run: CliRun): void {
-  for (const secret of [SECRET_KEY, SESSION_TOKEN]) {
-    expect(run.stdout).not.toContain(secret);
-    expect(run.stderr).not.toContain(secret);
-  }
-}
+const storeState = (bucket: string) => listingWithHeads(lab, bucket);
+const expectNoSecret = (run: CliRun) => expectNoSecretIn(run, [SECRET_KEY, SESSION_TOKEN]);
 
 // Each run writes its documents in a private folder of its own before uploading them.
 const PRIVATE_FOLDER = /\/pv-[a-z-]+-[A-Za-z0-9]{6}\//;

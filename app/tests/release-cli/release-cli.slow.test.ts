@@ -1,13 +1,12 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_VERSION, writeReleaseFixture } from '../support/direct-release-fixture';
 import { DistributionProxyStandIn, labObjectSource } from '../support/distribution-proxy-stand-in';
-import { createBucket, listLabKeys, readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
-import { RELEASE_CLI, runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
+import { createBucket, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { RELEASE_CLI, expectNoSecret as expectNoSecretIn, listingWithHeads, runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
 
 // Each AWS CLI command takes about 0.6 s in the lab; a publication runs some sixty.
 const PUBLICATION_MS = 240_000;
@@ -39,22 +38,8 @@ function publishArguments(awsExecutable: string): string[] {
   return ['publish', '--plan-path', path.join(releaseRoot, 'upload-plan.json'), '--output-root', releaseRoot, '--bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable];
 }
 
-/** Every key with what a head says of it and its bytes' digest. */
-async function storeState(): Promise<Record<string, unknown>> {
-  const state: Record<string, unknown> = {};
-  for (const key of await listLabKeys(lab, bucket)) {
-    const object = await readLabObject(lab, bucket, key);
-    state[key] = object === null ? null : { ...object, body: createHash('sha256').update(object.body).digest('hex') };
-  }
-  return state;
-}
-
-function expectNoSecret(run: CliRun): void {
-  for (const secret of [SECRET_KEY, SESSION_TOKEN]) {
-    expect(run.stdout).not.toContain(secret);
-    expect(run.stderr).not.toContain(secret);
-  }
-}
+const storeState = () => listingWithHeads(lab, bucket);
+const expectNoSecret = (run: CliRun) => expectNoSecretIn(run, [SECRET_KEY, SESSION_TOKEN]);
 
 beforeAll(async () => {
   // Below the host's temporary folder: the lab's client sees it at the same path.

@@ -1,6 +1,9 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
+import { listLabKeys, readLabObject, type ObjectStoreLab } from './object-store-lab';
 
 export const RELEASE_CLI = path.resolve(import.meta.dirname, '..', '..', 'bin', 'palvero-release.mjs');
 
@@ -35,4 +38,21 @@ export function writeRecordingAws(folder: string, labAws: string): { readonly ex
     executable,
     commands: () => readFileSync(logPath, 'utf8').split('\n\n').filter((record) => record !== '').map((record) => record.split('\n')),
   };
+}
+
+/** Every key of the bucket with what a head says of it and its bytes' digest: a dry run must leave it as it was. */
+export async function listingWithHeads(lab: ObjectStoreLab, bucket: string): Promise<Record<string, unknown>> {
+  const state: Record<string, unknown> = {};
+  for (const key of await listLabKeys(lab, bucket)) {
+    const object = await readLabObject(lab, bucket, key);
+    state[key] = object === null ? null : { ...object, body: createHash('sha256').update(object.body).digest('hex') };
+  }
+  return state;
+}
+
+export function expectNoSecret(run: CliRun, secrets: readonly string[]): void {
+  for (const secret of secrets) {
+    expect(run.stdout).not.toContain(secret);
+    expect(run.stderr).not.toContain(secret);
+  }
 }
