@@ -14,6 +14,12 @@ import { pathToFileURL } from 'node:url';
 
 const appFolder = path.resolve(import.meta.dirname, '..');
 
+// The packaging tool needs the project's Node 22, which npm scripts put first on PATH.
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  process.stderr.write(`release demo failed before its first step: it needs Node 22 (this is ${process.version}); run it as npm run release:demo in app/\n`);
+  process.exit(1);
+}
+
 // The shared modules find their neighbours (the lab script, the packaging driver, the
 // renderer server fixture) through import.meta; in the bundle each keeps its own file's.
 const keepModuleLocations = {

@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { readSourceProvenance } from '../../src/artifact-hygiene/source-provenance';
+import { LATEST_POINTER_KEY } from '../../src/direct-release';
 import { readApplicationVersion } from '../../src/packaging-configuration/application-version';
+import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
 import { DistributionProxyStandIn } from '../../tests/support/distribution-proxy-stand-in';
 import { createBucket, listLabKeys } from '../../tests/support/object-store-lab';
 import { promotedReleaseSource } from '../../tests/support/release-candidate-lab';
@@ -36,8 +38,6 @@ export const EXIT_INTERRUPTED = 130;
 const WORK_FOLDER_NAME = 'palvero-release-demo';
 const STAGING_BUCKET = 'palvero-demo-staging';
 const PRODUCTION_BUCKET = 'palvero-demo-production';
-const LATEST_KEY = 'public/releases/direct/latest.json';
-const POLICY_KEY = 'public/releases/client-update-policy.json';
 const STEP_COUNT = 9;
 
 function writeAtomically(filePath: string, content: string): void {
@@ -232,8 +232,8 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     say(`  DEMONSTRATION DATA ${demoVariants.map((variant) => path.basename(variant.artifactRoot)).join(', ')} in ${inputRoot} (generated, not real builds)`);
     say(`  staging            s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/`);
     say(`  production         s3://${PRODUCTION_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
-    say(`  latest.json        s3://${PRODUCTION_BUCKET}/${LATEST_KEY}`);
-    say(`  update policy      s3://${PRODUCTION_BUCKET}/${POLICY_KEY} (revision 1)`);
+    say(`  latest.json        s3://${PRODUCTION_BUCKET}/${LATEST_POINTER_KEY}`);
+    say(`  update policy      s3://${PRODUCTION_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1)`);
     say(`  prepared release   ${releaseRoot} (upload-plan.json, latest.json)`);
     say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate)`);
     say(`  bucket listing     ${listing} (the lab's server keeps its buckets in memory only and stops now)`);

@@ -50,9 +50,13 @@ export function runForgeDriver(request: ForgeRequest, environment: NodeJS.Proces
   });
 }
 
-/** The driver's own line on failure, or the last line the tool wrote. */
+/**
+ * The driver's own line on failure; else the first error line of a crash (whose
+ * output ends with the Node version), else the last line the tool wrote.
+ */
 export function forgeFailure(outcome: ForgeOutcome): string {
   const lines = outcome.stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '');
   const driverLine = lines.find((line) => line.startsWith('FORGE-ERROR '));
-  return driverLine?.slice('FORGE-ERROR '.length) ?? lines.at(-1) ?? 'the packaging tool failed without a message';
+  if (driverLine !== undefined) return driverLine.slice('FORGE-ERROR '.length);
+  return lines.find((line) => /^[A-Za-z]*Error\b/.test(line)) ?? lines.at(-1) ?? 'the packaging tool failed without a message';
 }
