@@ -37,6 +37,22 @@ function decodedSegment(segment: string): string | null {
 }
 
 /**
+ * The update URL of the given version's entry in the releases of a macOS
+ * `RELEASES.json`; the feed has none worth reading when it is missing or not a URL.
+ */
+export function currentMacUpdateUrl(releases: unknown, version: string): URL {
+  const current: unknown = Array.isArray(releases) ? releases.find((release) => isObject(release) && release.version === version) : undefined;
+  const updateTo = isObject(current) ? current.updateTo : undefined;
+  const urlText = isObject(updateTo) ? updateTo.url : undefined;
+  try {
+    if (typeof urlText !== 'string') throw new Error('no text');
+    return new URL(urlText);
+  } catch {
+    throw new Error('macOS RELEASES.json has no valid current update URL.');
+  }
+}
+
+/**
  * The current release of `RELEASES.json` must send clients to this release's ZIP in
  * the variant's feed folder behind the update proxy. Anything else would let macOS
  * clients update from another host, or from a file the release never published.
@@ -51,16 +67,7 @@ export function assertMacFeedPromotesUpdateZip(text: string, feedPath: string, e
   if (!isObject(document) || document.currentRelease !== expected.version || !Array.isArray(document.releases)) {
     throw new Error('macOS RELEASES.json does not identify the current desktop version.');
   }
-  const current: unknown = document.releases.find((release) => isObject(release) && release.version === expected.version);
-  const updateTo = isObject(current) ? current.updateTo : undefined;
-  const urlText = isObject(updateTo) ? updateTo.url : undefined;
-  let url: URL;
-  try {
-    if (typeof urlText !== 'string') throw new Error('no text');
-    url = new URL(urlText);
-  } catch {
-    throw new Error('macOS RELEASES.json has no valid current update URL.');
-  }
+  const url = currentMacUpdateUrl(document.releases, expected.version);
   const folder = `${expected.updateBaseUrl.pathname.replace(/\/+$/, '')}/direct/darwin/${expected.architecture}/`;
   const rest = url.pathname.startsWith(folder) ? url.pathname.slice(folder.length) : null;
   // The ZIP lies directly in the feed folder: a deeper path names a file nobody published.

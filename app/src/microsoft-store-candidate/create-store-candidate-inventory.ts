@@ -2,8 +2,8 @@ import path from 'node:path';
 import { sha256OfFile } from '../file-sha256';
 import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { toWindowsPackageVersion, validateIdentityName } from '../microsoft-store';
-import { compareInReleaseCollation } from '../release-collation';
 import { requireText } from '../release-text-patterns';
+import { listArtifactTree, type ArtifactTreeRules } from '../release-candidate/artifact-tree';
 import type { CandidateFileSystem } from '../release-candidate/collaborators';
 import { validateReleaseSessionId, validateSourceRevision, validateVersion } from '../release-candidate/candidate-identifiers';
 import { parseInstant } from '../release-candidate/instants';
@@ -37,22 +37,12 @@ export interface CreateMicrosoftStoreCandidateInventoryOptions {
   readonly onProgress?: ReleaseProgressCallback;
 }
 
-/** Every regular file below the root, in locale collation; links fail, other entries are ignored. */
-async function listFiles(fileSystem: CandidateFileSystem, root: string): Promise<string[]> {
-  if (!(await fileSystem.stat(root)).isDirectory()) throw new Error(`Microsoft Store artifact root must be a directory: ${root}`);
-  const files: string[] = [];
-  const visit = async (folder: string): Promise<void> => {
-    for (const name of await fileSystem.readdir(folder)) {
-      const entryPath = path.join(folder, name);
-      const stats = await fileSystem.lstat(entryPath);
-      if (stats.isSymbolicLink()) throw new Error(`Microsoft Store candidates must not contain symlinks: ${entryPath}`);
-      if (stats.isDirectory()) await visit(entryPath);
-      else if (stats.isFile() && name !== STORE_MARKER_NAME) files.push(entryPath);
-    }
-  };
-  await visit(root);
-  return files.sort(compareInReleaseCollation);
-}
+/** The Store build's files; the candidate's own marker is not part of them. */
+const STORE_TREE: ArtifactTreeRules = Object.freeze({
+  ignoredName: STORE_MARKER_NAME,
+  notDirectory: (root: string) => `Microsoft Store artifact root must be a directory: ${root}`,
+  symbolicLink: (entryPath: string) => `Microsoft Store candidates must not contain symlinks: ${entryPath}`,
+});
 
 function exactlyOne(candidates: readonly string[], label: string): string {
   const [only] = candidates;
@@ -108,7 +98,7 @@ export async function createStoreCandidateInventoryWith(
   const expectedIdentity = options.identityName === undefined ? undefined : validateIdentityName(options.identityName);
   const retentionDays = validateRetentionDays(options.retentionDays);
 
-  const files = await listFiles(fileSystem, root);
+  const files = await listArtifactTree(fileSystem, root, STORE_TREE);
   const buildInfoPath = exactlyOne(files.filter((filePath) => path.basename(filePath) === 'BUILD-INFO.json'), 'Microsoft Store BUILD-INFO.json');
   const packagePath = exactlyOne(files.filter((filePath) => path.extname(filePath).toLowerCase() === '.msix'), 'Microsoft Store MSIX package');
   let buildInfo: unknown;

@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { contentTypeForFileName } from '../direct-release';
+import { currentMacUpdateUrl } from '../direct-release/update-feeds';
 import { sha256OfFile } from '../file-sha256';
 import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { compareInReleaseCollation } from '../release-collation';
 import { requireText } from '../release-text-patterns';
+import { listArtifactTree, type ArtifactTreeRules } from './artifact-tree';
 import type { CandidateFileSystem } from './collaborators';
 import { validateExpectedCandidate, type ExpectedCandidate } from './candidate-identifiers';
 import {
@@ -26,28 +28,12 @@ export interface CreateCandidateInventoryOptions {
   readonly onProgress?: ReleaseProgressCallback;
 }
 
-const LEGACY_MARKER_NAME = 'RELEASE-CANDIDATE.json';
-
-/**
- * Every regular file below the root, sorted by full path in locale collation. A link
- * anywhere fails: it could stage a file from outside the build. A marker left by a
- * legacy promoter is not part of the build.
- */
-async function listArtifactFiles(fileSystem: CandidateFileSystem, root: string): Promise<string[]> {
-  if (!(await fileSystem.stat(root)).isDirectory()) throw new Error(`Candidate artifact root must be a directory: ${root}`);
-  const files: string[] = [];
-  const visit = async (folder: string): Promise<void> => {
-    for (const name of await fileSystem.readdir(folder)) {
-      const entryPath = path.join(folder, name);
-      const stats = await fileSystem.lstat(entryPath);
-      if (stats.isSymbolicLink()) throw new Error(`Candidate artifacts must not contain symlinks: ${entryPath}`);
-      if (stats.isDirectory()) await visit(entryPath);
-      else if (stats.isFile() && name !== LEGACY_MARKER_NAME) files.push(entryPath);
-    }
-  };
-  await visit(root);
-  return files.sort(compareInReleaseCollation);
-}
+/** The artifacts of a build; a marker left by a legacy promoter is not part of it. */
+const CANDIDATE_TREE: ArtifactTreeRules = Object.freeze({
+  ignoredName: 'RELEASE-CANDIDATE.json',
+  notDirectory: (root: string) => `Candidate artifact root must be a directory: ${root}`,
+  symbolicLink: (entryPath: string) => `Candidate artifacts must not contain symlinks: ${entryPath}`,
+});
 
 function exactlyOne(candidates: readonly string[], label: string): string {
   const [only] = candidates;
@@ -118,17 +104,7 @@ async function assertMacFeed(fileSystem: CandidateFileSystem, feedPath: string, 
   } catch {
     throw new Error(`macOS RELEASES.json is not valid JSON: ${feedPath}`);
   }
-  const releases = isObject(document) && Array.isArray(document.releases) ? (document.releases as unknown[]) : [];
-  const current = releases.find((release) => isObject(release) && release.version === expected.version);
-  const updateTo = isObject(current) ? current.updateTo : undefined;
-  const urlText = isObject(updateTo) ? updateTo.url : undefined;
-  let url: URL;
-  try {
-    if (typeof urlText !== 'string') throw new Error('no text');
-    url = new URL(urlText);
-  } catch {
-    throw new Error('macOS RELEASES.json has no valid current update URL.');
-  }
+  const url = currentMacUpdateUrl(isObject(document) ? document.releases : undefined, expected.version);
   if (!isObject(document) || document.currentRelease !== expected.version || lastDecodedSegment(url) !== updateZipName
     || !url.pathname.includes(`/direct/darwin/${expected.architecture}/`) || url.protocol !== 'https:'
     || url.href.includes('?') || url.href.includes('#')) {
@@ -162,7 +138,7 @@ export async function createCandidateInventoryWith(base: CandidateFileSystem, op
   const fileSystem = withHashingProgress(base, options.onProgress);
   const root = path.resolve(requireText(options.artifactRoot, 'Candidate artifact root'));
   const expected = validateExpectedCandidate(options);
-  const selection = selectArtifacts(await listArtifactFiles(fileSystem, root), expected.platform);
+  const selection = selectArtifacts(await listArtifactTree(fileSystem, root, CANDIDATE_TREE), expected.platform);
   const buildInfo = await readBuildInfo(fileSystem, selection.buildInfoPath);
   assertCandidateBuildInfo(buildInfo, expected);
 
