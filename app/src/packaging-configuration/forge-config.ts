@@ -23,13 +23,15 @@ export const DESKTOP_FUSES: FuseV1Config = Object.freeze({
 export const STEAMWORKS_UNPACK_PATTERN = '**/node_modules/steamworks.js/dist/**';
 
 /**
- * Build tooling, tests and the renderer build's own output stay behind (the renderer
- * server reaches the package only as an extra resource), and so does macOS metadata.
+ * Build tooling (the release tool and its bundles among it), benchmarks, tests and the
+ * renderer build's own output stay behind (the renderer server reaches the package only
+ * as an extra resource), and so does macOS metadata.
  * Hidden entries of the installed packages folder are tool caches and npm's own
  * lockfile, never packages: the packager's pruning keeps them, so they are left out.
  */
 export const PACKAGE_IGNORE: readonly RegExp[] = Object.freeze([
-  /^\/(dist|renderer-server|renderer-server\.tmp|scripts|tests)(\/|$)/,
+  /^\/(bench|bin|dist|renderer-server|renderer-server\.tmp|scripts|tests)(\/|$)/,
+  /^\/build\/(release-cli|release-demo)(\/|$)/,
   /^\/README\.md$/,
   /^\/node_modules\/\.[^/]+(\/|$)/,
   /(^|\/)\.DS_Store(\/|$)/,

@@ -108,7 +108,7 @@ describe('making the direct channel for linux/x64', () => {
     const entries = archiveEntries(run.packagedPath);
     expect(entries).toContain('/build/main.js');
     expect(entries.filter((entry) => entry.startsWith('/node_modules/steamworks.js'))).toEqual([]);
-    expect(entries.filter((entry) => /^\/(tests|scripts|renderer-server|dist)(\/|$)|^\/node_modules\/\./.test(entry))).toEqual([]);
+    expect(entries.filter((entry) => /^\/(tests|scripts|bin|bench|renderer-server|dist)(\/|$)|^\/build\/release-|^\/node_modules\/\./.test(entry))).toEqual([]);
   });
 
   it('writes the configured fuses into the executable', async () => {
