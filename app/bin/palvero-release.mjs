@@ -1,15 +1,8 @@
 #!/usr/bin/env node
 // The release tool's executable: bundles its TypeScript sources with esbuild (a few
-// hundred milliseconds) into build/release-cli/, then runs them on this Node. The bundle
-// is named by its content, so concurrent runs never read each other's half-written file.
-import { build } from 'esbuild';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
+// hundred milliseconds) into build/release-cli/, then runs them on this Node.
 import process from 'node:process';
-
-const appFolder = path.resolve(import.meta.dirname, '..');
+import { loadBundled } from '../scripts/load-bundled.mjs';
 
 // Electron cannot load in plain Node: a release module that imports it is a fault.
 const refuseElectron = {
@@ -21,28 +14,7 @@ const refuseElectron = {
   },
 };
 
-const bundled = await build({
-  absWorkingDir: appFolder,
-  entryPoints: ['src/release-cli/index.ts'],
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node22',
-  write: false,
-  logLevel: 'error',
-  plugins: [refuseElectron],
-});
-const code = bundled.outputFiles[0].contents;
-const folder = path.join(appFolder, 'build', 'release-cli');
-const bundlePath = path.join(folder, `palvero-release-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.cjs`);
-if (!existsSync(bundlePath)) {
-  mkdirSync(folder, { recursive: true });
-  const temporaryPath = `${bundlePath}.${process.pid}.tmp`;
-  writeFileSync(temporaryPath, code);
-  renameSync(temporaryPath, bundlePath);
-}
-
-const { runReleaseTool } = createRequire(import.meta.url)(bundlePath);
+const { runReleaseTool } = await loadBundled('release-cli', 'src/release-cli/index.ts', { plugins: [refuseElectron] });
 process.exitCode = await runReleaseTool({
   argv: process.argv.slice(2),
   environment: process.env,

@@ -1,18 +1,12 @@
 #!/usr/bin/env node
 // `npm run release:demo`: bundles the demo's TypeScript (scripts/release-demo/) with
 // esbuild into build/release-demo/, then runs it on this Node. Installed packages stay
-// outside the bundle. The bundle is named by its content, so concurrent runs never read
-// each other's half-written file.
-import { build } from 'esbuild';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+// outside the bundle.
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import process from 'node:process';
 import { pathToFileURL } from 'node:url';
-
-const appFolder = path.resolve(import.meta.dirname, '..');
+import { APP_FOLDER, loadBundled } from './load-bundled.mjs';
 
 // The packaging tool needs the project's Node 22, which npm scripts put first on PATH.
 if (Number(process.versions.node.split('.')[0]) < 22) {
@@ -38,27 +32,10 @@ const keepModuleLocations = {
   },
 };
 
-const bundled = await build({
-  absWorkingDir: appFolder,
-  entryPoints: ['scripts/release-demo/run-release-demo.ts'],
-  bundle: true,
+const { runReleaseDemo } = await loadBundled('release-demo', 'scripts/release-demo/run-release-demo.ts', {
   packages: 'external',
-  platform: 'node',
-  format: 'cjs',
-  target: 'node22',
-  write: false,
-  logLevel: 'error',
   plugins: [keepModuleLocations],
 });
-const code = bundled.outputFiles[0].contents;
-const folder = path.join(appFolder, 'build', 'release-demo');
-const bundlePath = path.join(folder, `release-demo-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.cjs`);
-if (!existsSync(bundlePath)) {
-  mkdirSync(folder, { recursive: true });
-  const temporaryPath = `${bundlePath}.${process.pid}.tmp`;
-  writeFileSync(temporaryPath, code);
-  renameSync(temporaryPath, bundlePath);
-}
 
 // Ctrl-C ends the running step's child process and stops the lab and the proxy stand-in;
 // a second one leaves at once.
@@ -70,9 +47,8 @@ const interrupt = () => {
 process.on('SIGINT', interrupt);
 process.on('SIGTERM', interrupt);
 
-const { runReleaseDemo } = createRequire(import.meta.url)(bundlePath);
 process.exitCode = await runReleaseDemo({
-  appFolder,
+  appFolder: APP_FOLDER,
   environment: process.env,
   stdout: process.stdout,
   stderr: process.stderr,

@@ -112,7 +112,7 @@ describe('packager settings', () => {
     ['/scripts/build.mjs', true],
     ['/bin/palvero-release.mjs', true],
     ['/bench/direct-release-hashing.bench.mjs', true],
-    ['/build/release-cli/palvero-release-0123456789abcdef.cjs', true],
+    ['/build/release-cli/release-cli-0123456789abcdef.cjs', true],
     ['/build/release-demo', true],
     ['/build/release-cli.js', false],
     ['/tests/packaging/packaging.slow.test.ts', true],
