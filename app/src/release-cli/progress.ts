@@ -21,8 +21,6 @@ export interface ProgressDisplayOptions {
   readonly isTerminal: boolean;
 }
 
-const ACTIVITY_LABELS: Readonly<Record<ReleaseProgressEvent['activity'], string>> = Object.freeze({ hashing: 'hashing', uploading: 'uploading' });
-
 // Erases the terminal's current line and returns to its start.
 const CLEAR_LINE = '\r\u001b[2K';
 
@@ -38,7 +36,7 @@ function terminalDisplay(stream: ProgressStream): ProgressDisplay {
   let current = '';
   return Object.freeze({
     report(event: ReleaseProgressEvent) {
-      const payload = { activity: ACTIVITY_LABELS[event.activity], file: event.file };
+      const payload = { activity: event.activity, file: event.file };
       const name = `${event.activity} ${event.file}`;
       if (!started) {
         bar.start(event.bytesTotal, event.bytesDone, payload);
@@ -65,7 +63,7 @@ function plainDisplay(stream: ProgressStream): ProgressDisplay {
   const lines: string[] = [];
   return Object.freeze({
     report(event: ReleaseProgressEvent) {
-      if (event.bytesDone === event.bytesTotal) lines.push(`${ACTIVITY_LABELS[event.activity]} ${event.file}: ${event.bytesDone}/${event.bytesTotal} bytes\n`);
+      if (event.bytesDone === event.bytesTotal) lines.push(`${event.activity} ${event.file}: ${event.bytesDone}/${event.bytesTotal} bytes\n`);
     },
     stop(outcome: 'done' | 'failed') {
       if (outcome === 'done') stream.write(lines.join(''));
