@@ -14,7 +14,7 @@ import type { Timers } from '../timers';
 /** What the main process uses of Electron's `app`. */
 export interface AppFacility {
   readonly isPackaged: boolean;
-  on(event: 'before-quit', listener: () => void): unknown;
+  on(event: 'will-quit', listener: () => void): unknown;
   on(event: 'window-all-closed', listener: () => void): unknown;
   on(event: 'activate', listener: () => void): unknown;
   on(event: 'second-instance', listener: () => void): unknown;
@@ -75,7 +75,7 @@ export interface MainProcessCollaborators {
   readonly dialog: { showErrorBox(title: string, content: string): void };
   readonly shell: ShellFacility;
   readonly utilityProcess: UtilityProcessFacility;
-  readonly autoUpdater: AutoUpdaterFacility & { on(event: 'before-quit-for-update', listener: () => void): unknown };
+  readonly autoUpdater: AutoUpdaterFacility;
   /** Asks the Squirrel.Windows handler whether this launch only handles a set-up event. */
   readonly isSquirrelSetupRun: () => boolean;
   /** The folder that holds `src` and `assets` (inside the archive when packaged). */

@@ -118,6 +118,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       run?.steam.releaseAllAuthTickets();
     },
     stderr,
+    timers,
   });
 
   function configureSession(targetUrl: URL): void {
@@ -235,7 +236,6 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       state,
       app,
       BrowserWindow: collaborators.BrowserWindow,
-      autoUpdater: collaborators.autoUpdater,
       dialog: collaborators.dialog,
       signals: collaborators.signals ?? process,
       platform,

@@ -12,7 +12,6 @@ export interface LifecycleOptions {
   readonly state: MainProcessState;
   readonly app: AppFacility;
   readonly BrowserWindow: Pick<BrowserWindowFacility, 'getAllWindows'>;
-  readonly autoUpdater: { on(event: 'before-quit-for-update', listener: () => void): unknown };
   readonly dialog: { showErrorBox(title: string, content: string): void };
   readonly signals: SignalSource;
   readonly platform: string;
@@ -32,9 +31,16 @@ export function describeFailure(error: unknown): string {
   return String(error);
 }
 
+/**
+ * Shows the failure once the platform is ready, then quits: on Linux an error box asked
+ * for before then only goes to standard error, and the player would see nothing.
+ */
 export function showFatalStartupDialog(options: Pick<LifecycleOptions, 'app' | 'dialog'>, error: unknown): void {
-  options.dialog.showErrorBox(FATAL_STARTUP_TITLE, describeFailure(error));
-  options.app.quit();
+  const message = describeFailure(error);
+  void options.app.whenReady().then(() => {
+    options.dialog.showErrorBox(FATAL_STARTUP_TITLE, message);
+    options.app.quit();
+  });
 }
 
 /**
@@ -47,8 +53,10 @@ export function startLifecycle(options: LifecycleOptions): void {
   const holdsLock = !run.isSetupRun && !run.steamRestartRequested && app.requestSingleInstanceLock();
 
   // Wired before any quit below, so that even a run that ends at once disposes of what it made.
-  app.on('before-quit', options.prepareForShutdown);
-  options.autoUpdater.on('before-quit-for-update', options.prepareForShutdown);
+  // 'will-quit' comes once every window has closed: a page or window that refuses to close
+  // cancels the quit before it, and keeps its renderer server. Installing an update quits
+  // through it too (Squirrel.Windows calls app.quit; Squirrel.Mac relaunches once the windows closed).
+  app.on('will-quit', options.prepareForShutdown);
   // A second signal of the same kind gets the operating system's default: a stuck quit can still be forced.
   options.signals.once('SIGINT', () => app.quit());
   options.signals.once('SIGTERM', () => app.quit());

@@ -1,4 +1,5 @@
 import type { TextSink } from '../renderer-process';
+import type { Timers } from '../timers';
 import { createMainWindowOptions, type MainWindowOptionsInput } from '../window-options';
 import type { BrowserWindowFacility, MainWindow } from './facilities';
 import type { MainProcessState } from './state';
@@ -11,7 +12,11 @@ export interface MainWindowHostOptions {
   /** What a closed main window ends: sign-ins, the notification player, Steam tickets. */
   readonly onMainWindowClosed: () => void;
   readonly stderr: TextSink;
+  readonly timers: Timers;
 }
+
+/** How long a new window waits for its page's first paint before it is shown anyway. */
+export const MAIN_WINDOW_SHOW_LIMIT_MS = 5_000;
 
 export interface MainWindowHost {
   readonly ensureMainWindow: () => MainWindow | null;
@@ -24,7 +29,7 @@ export function createMainWindowHost(options: MainWindowHostOptions): MainWindow
   function createMainWindow(targetUrl: URL): MainWindow {
     const window = new options.BrowserWindow(createMainWindowOptions(options.windowOptions()));
     options.guard(window);
-    window.once('ready-to-show', () => window.show());
+    showOnFirstPaint(window);
     window.on('closed', () => {
       // A window replaced in the meantime must not tear down its successor's services.
       if (state.mainWindow !== window) return;
@@ -38,6 +43,23 @@ export function createMainWindowHost(options: MainWindowHostOptions): MainWindow
     // A failed load leaves the window on Chromium's error page; start-up does not hang on it.
     window.loadURL(targetUrl.toString()).catch(() => undefined);
     return window;
+  }
+
+  /** Electron does not promise 'ready-to-show' (a page that never paints): the limit shows the window anyway. */
+  function showOnFirstPaint(window: MainWindow): void {
+    let pending = true;
+    const limit = options.timers.setTimeout(show, MAIN_WINDOW_SHOW_LIMIT_MS);
+    function show(): void {
+      if (!pending) return;
+      pending = false;
+      options.timers.clearTimeout(limit);
+      if (!window.isDestroyed()) window.show();
+    }
+    window.once('ready-to-show', show);
+    window.on('closed', () => {
+      pending = false;
+      options.timers.clearTimeout(limit);
+    });
   }
 
   function ensureMainWindow(): MainWindow | null {

@@ -53,6 +53,11 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
   let started = false;
   let disposed = false;
   let configured = false;
+  // Squirrel.Mac reports a failure to start as an error event from inside setFeedURL.
+  let settingFeed = false;
+  let feedErrorEmitted = false;
+  // Such a failure may pass (it is the client's environment, not our feed): a later check sets the feed again.
+  let feedRetryable = false;
   let checkInProgress = false;
   let updateDownloaded = false;
   // Bumped whenever a check ends, so that a late failure of an ended check finds nothing to fail.
@@ -133,7 +138,10 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
       log('warn', 'download-callback-failed');
     }
   };
-  const onError = (): void => failCheck('UPDATE_ERROR', 'update-error');
+  const onError = (): void => {
+    if (settingFeed) feedErrorEmitted = true;
+    else failCheck('UPDATE_ERROR', 'update-error');
+  };
 
   function subscribe(target: AutoUpdaterFacility): void {
     // Remembered first, so that a subscription failing half-way is still undone in full.
@@ -186,8 +194,45 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
     unref(periodicTimer);
   }
 
+  /** Read through a call: the client's listener sets it while setFeedURL runs. */
+  function wasFeedErrorEmitted(): boolean {
+    return feedErrorEmitted;
+  }
+
+  /**
+   * Subscribes and sets the feed. A client that throws, or emits an error while the feed
+   * is being set, is left unsubscribed: its checks would never be answered.
+   */
+  function configureFeed(target: AutoUpdaterFacility): boolean {
+    if (!config.enabled) return false;
+    let thrown = false;
+    settingFeed = true;
+    feedErrorEmitted = false;
+    try {
+      subscribe(target);
+      // Squirrel.Mac reads our feed as a JSON document; Squirrel.Windows wants the release folder.
+      target.setFeedURL(config.platform === 'darwin' ? { url: config.feedUrl, serverType: 'json' } : { url: config.feedUrl });
+    } catch {
+      thrown = true;
+    } finally {
+      settingFeed = false;
+    }
+    if (thrown || wasFeedErrorEmitted()) {
+      feedRetryable = !thrown;
+      unsubscribe();
+      transition(UPDATE_STATUS.ERROR, { errorCode: 'FEED_CONFIGURATION_FAILED' });
+      log('error', 'feed-configuration-failed');
+      return false;
+    }
+    feedRetryable = false;
+    configured = true;
+    return true;
+  }
+
   function checkForUpdates(): boolean {
-    if (disposed || !started || !enabled || !configured || checkInProgress || updateDownloaded || client === null) return false;
+    if (disposed || !started || !enabled || checkInProgress || updateDownloaded) return false;
+    if (!configured && !(feedRetryable && isAutoUpdaterAdapter(autoUpdater) && configureFeed(autoUpdater))) return false;
+    if (client === null) return false;
     cancelFirstRunCheck();
     checkInProgress = true;
     const generation = checkGeneration;
@@ -241,17 +286,11 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
       log('error', 'invalid-adapter');
       return state;
     }
-    try {
-      subscribe(autoUpdater);
-      // Squirrel.Mac reads our feed as a JSON document; Squirrel.Windows wants the release folder.
-      autoUpdater.setFeedURL(config.platform === 'darwin' ? { url: config.feedUrl, serverType: 'json' } : { url: config.feedUrl });
-    } catch {
-      unsubscribe();
-      transition(UPDATE_STATUS.ERROR, { errorCode: 'FEED_CONFIGURATION_FAILED' });
-      log('error', 'feed-configuration-failed');
+    if (!configureFeed(autoUpdater)) {
+      // The periodic check tries a feed that may still start again; a thrown one never will.
+      if (feedRetryable) schedulePeriodicCheck();
       return state;
     }
-    configured = true;
     schedulePeriodicCheck();
     if (config.platform === 'win32' && argv.includes(SQUIRREL_FIRST_RUN_ARGUMENT)) {
       // Squirrel.Windows holds a lock on the app for its first seconds; a check now would fail.

@@ -1,7 +1,10 @@
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InstanceLockRegistry } from '../support/electron-double';
+import { BRIDGE_REQUESTS } from '../../src/bridge-contract';
+import { MAIN_WINDOW_SHOW_LIMIT_MS } from '../../src/main/main-window';
+import { InstanceLockRegistry, type FakeBrowserWindow, type FakeUtilityProcess } from '../support/electron-double';
+import { FakeClock } from '../support/fake-clock';
 import { createMainHarness, DEV_URL, disposeMainHarnesses, type HarnessOptions, type MainHarness, RELEASE_DESCRIPTOR } from '../support/main-harness';
 
 const FATAL_TITLE = 'Palvero no pudo iniciarse';
@@ -75,14 +78,21 @@ describe('module start', () => {
     expect(overridden.double.app.getPath('userData')).toBe(path.join(release.root, 'a', 'b'));
   });
 
-  it('shows the fatal dialog when the user-data override cannot be created', () => {
+  it('shows the fatal dialog for a failed module start once the platform is ready, then quits', async () => {
     const blocker = createMainHarness();
     // A file where a parent folder should be: the folder cannot be made.
     writeFileSync(path.join(blocker.root, 'occupied'), '');
     const harness = createMainHarness({ root: blocker.root, environment: { PV_DESKTOP_USER_DATA_DIR: path.join(blocker.root, 'occupied', 'data') } });
     harness.main.start();
-    expect(harness.double.dialog.errorBoxes[0]?.title).toBe(FATAL_TITLE);
+    expect(harness.main.inspect().phase).toBe('failed');
+    // On Linux a box asked for before ready would only reach standard error.
+    expect(harness.double.dialog.printedBoxes).toEqual([]);
+    await harness.ready();
+    expect(harness.double.dialog.errorBoxes.map((box) => box.title)).toEqual([FATAL_TITLE]);
+    expect(harness.double.dialog.errorBoxes[0]?.content).toContain('occupied');
+    expect(harness.double.dialog.printedBoxes).toEqual([]);
     expect(harness.double.app.state).toBe('quit');
+    expect(harness.double.windows.all).toHaveLength(0);
   });
 });
 
@@ -270,10 +280,90 @@ describe('windows and quitting', () => {
     expect(harness.double.signals.deliver('SIGINT')).toBe(false);
   });
 
-  it('prepares for shutdown when the updater quits to install', async () => {
-    const harness = devLaunch();
+  it('shows a window whose page never paints once the wait for its first paint runs out, and only once', async () => {
+    const clock = new FakeClock();
+    const harness = devLaunch({ timers: clock, platform: 'darwin' });
     await harness.ready();
-    harness.double.autoUpdater.emit('before-quit-for-update');
-    expect(harness.main.inspect().shuttingDown).toBe(true);
+    const window = harness.double.windows.all[0]!;
+    clock.advance(MAIN_WINDOW_SHOW_LIMIT_MS - 1);
+    expect(window.isVisible()).toBe(false);
+    clock.advance(1);
+    expect(window.isVisible()).toBe(true);
+    window.readyToShow();
+    expect(window.calls.filter((call) => call === 'show')).toEqual(['show']);
+
+    // A window that painted in time, or closed before the limit, is left alone by it.
+    window.close();
+    const painted = harness.main.ensureMainWindow() as unknown as FakeBrowserWindow;
+    painted.readyToShow();
+    const closed = harness.main.createMainWindow(new URL(DEV_URL)) as unknown as FakeBrowserWindow;
+    closed.close();
+    expect(() => clock.advance(MAIN_WINDOW_SHOW_LIMIT_MS)).not.toThrow();
+    expect(painted.calls.filter((call) => call === 'show')).toEqual(['show']);
+    expect(clock.pendingDelays()).toEqual([]);
+  });
+});
+
+describe('quits that a page refuses', () => {
+  function packaged(options: HarnessOptions = {}): MainHarness {
+    // The renderer server starts for real.
+    return launch({ isPackaged: true, ...options });
+  }
+
+  async function exited(server: FakeUtilityProcess): Promise<void> {
+    if (server.pid === undefined) return;
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+
+  it('keep the window and its renderer server, and the next quit runs every shutdown step once', async () => {
+    const harness = packaged();
+    await harness.ready();
+    const window = harness.double.windows.all[0]!;
+    const server = harness.double.utilityProcess.forked[0]!;
+    const page = harness.main.inspect().mainWindowTargetUrl!;
+    window.webContents.preventUnload = true;
+
+    harness.double.app.quit();
+    expect(harness.double.app.state).toBe('running');
+    expect(harness.double.app.cancelledQuits).toBe(1);
+    expect(window.isDestroyed()).toBe(false);
+    expect(harness.main.inspect()).toMatchObject({ shuttingDown: false, hasRendererProcess: true });
+    expect(server.killCalls).toBe(0);
+    // The page's server still answers, and so do the services behind the bridge.
+    expect((await fetch(page)).status).toBeLessThan(500);
+    expect(await harness.double.ipcMain.invoke(BRIDGE_REQUESTS.secureSessionRead, page)).toEqual({ status: 'success', refreshToken: null });
+
+    window.webContents.preventUnload = false;
+    harness.double.app.quit();
+    expect(harness.double.app.state).toBe('quit');
+    expect(harness.main.inspect()).toMatchObject({ shuttingDown: true, hasRendererProcess: false });
+    harness.main.prepareForShutdown();
+    expect(server.killCalls).toBe(1);
+    await exited(server);
+    expect(harness.double.dialog.errorBoxes).toEqual([]);
+    expect(harness.stderr.text()).not.toContain('Renderer process ended');
+  });
+
+  it.each<[string, NodeJS.Platform, string, boolean]>([
+    ['on Windows', 'win32', 'x64', false],
+    ['on macOS', 'darwin', 'arm64', false],
+    ['on macOS, refused by the page', 'darwin', 'arm64', true],
+  ])('run shutdown once when a downloaded update is installed %s', async (_label, platform, arch, refused) => {
+    const harness = packaged({ platform, arch, descriptor: { ...RELEASE_DESCRIPTOR, updateBaseUrl: 'https://api.palvero.com/public/desktop/updates' } });
+    await harness.ready();
+    const window = harness.double.windows.all[0]!;
+    const server = harness.double.utilityProcess.forked[0]!;
+    const page = harness.main.inspect().mainWindowTargetUrl!;
+    harness.double.autoUpdater.answerUpdateAvailable();
+    harness.double.autoUpdater.finishDownload({ name: '1.0.17' });
+    window.webContents.preventUnload = refused;
+
+    expect(await harness.double.ipcMain.invoke(BRIDGE_REQUESTS.desktopInstallDownloadedUpdate, page)).toMatchObject({ status: 'accepted' });
+    expect(harness.double.autoUpdater.quitAndInstallCalls).toBe(1);
+    expect(harness.double.app.state).toBe(refused ? 'running' : 'quit');
+    expect(harness.main.inspect().shuttingDown).toBe(!refused);
+    expect(server.killCalls).toBe(refused ? 0 : 1);
+    if (refused) expect((await fetch(page)).status).toBeLessThan(500);
+    else await exited(server);
   });
 });

@@ -75,8 +75,9 @@ describe('update requests of the page', () => {
     expect(await request('desktopCheckForUpdates')).toMatchObject({ status: 'accepted' });
     expect(harness.double.autoUpdater.checkCalls).toBe(checksBefore + 1);
     expect(harness.stdout.text()).toContain('[desktop-updater] checking');
-    // The auto-update client quitting to install runs shutdown preparation, which disposes of the updater.
-    harness.double.autoUpdater.emit('before-quit-for-update');
-    expect(await request('desktopUpdateState')).toMatchObject({ disabledReason: 'updater-not-initialized' });
+    // Quitting runs shutdown preparation, which disposes of the updater and its subscriptions.
+    harness.double.app.quit();
+    expect(harness.main.inspect().shuttingDown).toBe(true);
+    expect(harness.double.autoUpdater.listenerCount('update-downloaded')).toBe(0);
   });
 });

@@ -33,7 +33,8 @@ let rendererOrigin: string | null;
 beforeEach(() => {
   FakeNotification.reset();
   appData = mkdtempSync(path.join(tmpdir(), 'palvero-notify-'));
-  double = createElectronDouble({ appData });
+  // Windows, where the system reports notifications it could not show.
+  double = createElectronDouble({ appData, platform: 'win32' });
   clock = new FakeClock();
   mainWindow = new double.BrowserWindow({ show: false });
   rendererOrigin = 'http://127.0.0.1:4100';

@@ -43,8 +43,15 @@ export class InstanceLockRegistry {
   readonly holders = new Map<string, FakeApp>();
 }
 
+/** The operating systems the double can play; Electron's behaviour differs between them. */
+export type FakePlatform = 'linux' | 'darwin' | 'win32';
+
+/** Electron's answer to any method of a window or page that was destroyed. */
+export const DESTROYED_MESSAGE = 'Object has been destroyed';
+
 export interface FakeAppOptions {
   readonly appData: string;
+  readonly platform?: FakePlatform;
   readonly productName?: string;
   readonly version?: string;
   readonly isPackaged?: boolean;
@@ -55,12 +62,15 @@ export interface FakeAppOptions {
 
 export class FakeApp extends EventEmitter {
   readonly isPackaged: boolean;
+  readonly platform: FakePlatform;
   name: string;
   readonly appUserModelIds: string[] = [];
   /** 'running' until quit succeeds; then 'quit'. */
   state: 'running' | 'quitting' | 'quit' = 'running';
   exitCode: number | null = null;
   readonly quitCalls: number[] = [];
+  /** Quits that a window or its page refused. */
+  cancelledQuits = 0;
   private ready = false;
   private readonly readyWaiters: (() => void)[] = [];
   private readonly paths = new Map<string, string>();
@@ -68,10 +78,14 @@ export class FakeApp extends EventEmitter {
   private readonly locks: InstanceLockRegistry;
   private readonly windows: WindowRegistry;
   private lockPath: string | null = null;
+  private readonly launchesBeforeReady: unknown[][] = [];
 
   constructor(options: FakeAppOptions) {
     super();
     this.isPackaged = options.isPackaged ?? false;
+    this.platform = options.platform ?? 'linux';
+    // Electron documents setAppUserModelId as "@platform win32": elsewhere the method does not exist.
+    if (this.platform !== 'win32') Object.defineProperty(this, 'setAppUserModelId', { value: undefined });
     this.name = options.productName ?? 'Palvero';
     this.version = options.version ?? '1.0.16';
     this.locks = options.locks ?? new InstanceLockRegistry();
@@ -125,12 +139,21 @@ export class FakeApp extends EventEmitter {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  /** The platform finished initialising: 'ready' fires and whenReady() resolves. */
+  /**
+   * The platform finished initialising: 'ready' fires and whenReady() resolves. Launches
+   * refused before then reach 'second-instance' afterwards (Electron's app docs: the event
+   * "is guaranteed to be emitted after the `ready` event of `app` gets emitted").
+   */
   becomeReady(): void {
     if (this.ready) return;
     this.ready = true;
     this.emit('ready', new ElectronEvent(), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();
+    const launches = this.launchesBeforeReady.splice(0);
+    // After the whenReady() callbacks, which were queued first.
+    if (launches.length > 0) queueMicrotask(() => {
+      for (const launch of launches) this.emit('second-instance', ...launch);
+    });
   }
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
@@ -138,12 +161,19 @@ export class FakeApp extends EventEmitter {
     const holder = this.locks.holders.get(key);
     if (holder !== undefined && holder !== this && holder.state !== 'quit') {
       // The holder hears about the launch that was refused.
-      holder.emit('second-instance', new ElectronEvent(), ['palvero'], process.cwd(), additionalData ?? {});
+      holder.secondInstance(['palvero'], process.cwd(), additionalData ?? {});
       return false;
     }
     this.locks.holders.set(key, this);
     this.lockPath = key;
     return true;
+  }
+
+  /** Another launch asked for the lock this application holds. */
+  secondInstance(argv: string[], workingDirectory: string, additionalData: unknown = {}): void {
+    const launch = [new ElectronEvent(), argv, workingDirectory, additionalData];
+    if (this.ready) this.emit('second-instance', ...launch);
+    else this.launchesBeforeReady.push(launch);
   }
 
   hasSingleInstanceLock(): boolean {
@@ -156,9 +186,12 @@ export class FakeApp extends EventEmitter {
   }
 
   /**
-   * Electron's quit: 'before-quit' (preventable), then every window is closed (a
-   * window may refuse), then 'will-quit' (preventable) and 'quit'. 'window-all-closed'
-   * is not emitted on this path.
+   * Electron's quit (app docs, `app.quit()`): 'before-quit' (preventable), then every
+   * window is closed, and any window may refuse: its 'close' listener, or its page's
+   * `beforeunload` handler, which "cancels the quitting". Only when all windows closed
+   * come 'will-quit' (preventable) and 'quit'. 'window-all-closed' is not emitted on
+   * this path. Electron closes the windows after a round trip to each page; here it
+   * happens within the call.
    */
   quit(): void {
     this.quitCalls.push(this.quitCalls.length + 1);
@@ -171,6 +204,7 @@ export class FakeApp extends EventEmitter {
       window.close();
       if (!window.isDestroyed()) {
         this.state = 'running';
+        this.cancelledQuits += 1;
         return;
       }
     }
@@ -240,8 +274,61 @@ type WindowOpenHandler = (details: {
   postBody?: unknown;
 }) => { action: 'allow' | 'deny'; overrideBrowserWindowOptions?: BrowserWindowConstructorOptions };
 
+let nextRoutingId = 1;
+
+export interface WebFrameInit {
+  readonly url: string;
+  /** The frame this one is embedded in; none for the top frame. */
+  readonly parent?: FakeWebFrameMain | null;
+  /** An iframe sandboxed without allow-same-origin: its origin is opaque, whatever its URL. */
+  readonly sandboxed?: boolean;
+  /** Another view of an existing frame shares its routing id (Electron's web-frame-main docs). */
+  readonly routingId?: number;
+}
+
+/**
+ * Electron's WebFrameMain as an IPC event's `senderFrame` shows it (web-frame-main docs):
+ * `url`; `origin`, serialised, "null" for an opaque origin such as a sandboxed iframe's;
+ * `parent`, null for the top frame; `top`, the top frame of its hierarchy; and
+ * `routingId`/`processId`, which are the same for distinct instances of one frame.
+ */
+export class FakeWebFrameMain {
+  readonly routingId: number;
+  readonly processId = 1;
+  readonly parent: FakeWebFrameMain | null;
+  readonly top: FakeWebFrameMain;
+  readonly sandboxed: boolean;
+  url: string;
+
+  constructor(init: WebFrameInit) {
+    this.url = init.url;
+    this.parent = init.parent ?? null;
+    this.top = this.parent === null ? this : this.parent.top;
+    this.sandboxed = init.sandboxed ?? false;
+    this.routingId = init.routingId ?? nextRoutingId++;
+  }
+
+  get origin(): string {
+    if (this.sandboxed) return 'null';
+    try {
+      return new URL(this.url).origin;
+    } catch {
+      return 'null';
+    }
+  }
+
+  /** A frame embedded in this one, for example an iframe of the page. */
+  child(url: string, options: { sandboxed?: boolean } = {}): FakeWebFrameMain {
+    return new FakeWebFrameMain({ url, parent: this, ...options });
+  }
+}
+
 export class FakeWebContents extends EventEmitter {
   private url = '';
+  /** The top frame of the page (webContents.mainFrame); its URL follows the page's. */
+  readonly mainFrame = new FakeWebFrameMain({ url: '' });
+  /** The page has a `beforeunload` handler that asks to stay: closing its window is refused. */
+  preventUnload = false;
   private windowOpenHandler: WindowOpenHandler | null = null;
   readonly loadedUrls: string[] = [];
   /** Set to make the next loadURL reject, as Electron does for a failed load. */
@@ -255,12 +342,13 @@ export class FakeWebContents extends EventEmitter {
   send(channel: string, ...args: unknown[]): void {
     // Electron serialises with the structured clone algorithm: functions and the like throw.
     const copied = structuredClone(args);
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.assertAlive();
     this.sent.push({ channel, args: copied });
     this.deliver?.(channel, ...copied);
   }
 
   getURL(): string {
+    this.assertAlive();
     return this.url;
   }
 
@@ -272,18 +360,42 @@ export class FakeWebContents extends EventEmitter {
     this.destroyed = true;
   }
 
+  /** Electron's objects throw on every method once destroyed, `isDestroyed` aside. */
+  assertAlive(): void {
+    if (this.destroyed) throw new TypeError(DESTROYED_MESSAGE);
+  }
+
   setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.assertAlive();
     this.windowOpenHandler = handler;
   }
 
   loadURL(url: string): Promise<void> {
+    this.assertAlive();
     // Loads the main process starts are not 'will-navigate' navigations.
     this.loadedUrls.push(url);
     const failure = this.failNextLoad;
     this.failNextLoad = null;
     if (failure !== null) return Promise.reject(failure);
-    this.url = url;
+    this.setUrl(url);
     return Promise.resolve();
+  }
+
+  /**
+   * The page is asked to unload (its window closes): a `beforeunload` handler that asks
+   * to stay is reported as 'will-prevent-unload', whose preventDefault() lets the page
+   * go anyway (webContents docs). Gives true when the page unloads.
+   */
+  unload(): boolean {
+    if (!this.preventUnload) return true;
+    const event = new ElectronEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+
+  private setUrl(url: string): void {
+    this.url = url;
+    this.mainFrame.url = url;
   }
 
   /**
@@ -307,7 +419,7 @@ export class FakeWebContents extends EventEmitter {
       const event = new ElectronEvent(fields);
       this.emit('will-navigate', event, url, false, isMainFrame, 1, 1);
       if (event.defaultPrevented) return false;
-      this.url = url;
+      this.setUrl(url);
     }
     return true;
   }
@@ -318,7 +430,7 @@ export class FakeWebContents extends EventEmitter {
     const event = new ElectronEvent({ url, isMainFrame, isSameDocument: false, frame: { url: init.frameUrl ?? this.url } });
     this.emit('will-redirect', event, url, false, isMainFrame, 1, 1);
     if (event.defaultPrevented) return false;
-    if (isMainFrame) this.url = url;
+    if (isMainFrame) this.setUrl(url);
     return true;
   }
 
@@ -363,6 +475,7 @@ export class FakeBrowserWindow extends EventEmitter {
   private minimized = false;
   private focused = false;
   private destroyed = false;
+  private readyToShowSent = false;
   readonly calls: string[] = [];
 
   constructor(options: BrowserWindowConstructorOptions, private readonly context: WindowContext) {
@@ -373,15 +486,23 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   loadURL(url: string): Promise<void> {
+    this.assertAlive();
     return this.webContents.loadURL(url);
   }
 
-  /** The page painted enough to be shown: Electron emits this once. */
+  /**
+   * The page painted enough to be shown. Electron emits this at most once and does not
+   * promise it at all (BrowserWindow docs: never with `paintWhenInitiallyHidden: false`;
+   * a page that never paints never sends it), so tests call it only where a page paints.
+   */
   readyToShow(): void {
+    if (this.destroyed || this.readyToShowSent) return;
+    this.readyToShowSent = true;
     this.emit('ready-to-show', new ElectronEvent());
   }
 
   show(): void {
+    this.assertAlive();
     this.calls.push('show');
     this.visible = true;
     this.minimized = false;
@@ -389,28 +510,34 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 
   isVisible(): boolean {
+    this.assertAlive();
     return this.visible;
   }
 
   focus(): void {
+    this.assertAlive();
     this.calls.push('focus');
     this.focused = true;
   }
 
   isFocused(): boolean {
+    this.assertAlive();
     return this.focused;
   }
 
   minimize(): void {
+    this.assertAlive();
     this.minimized = true;
     this.focused = false;
   }
 
   isMinimized(): boolean {
+    this.assertAlive();
     return this.minimized;
   }
 
   restore(): void {
+    this.assertAlive();
     this.calls.push('restore');
     this.minimized = false;
   }
@@ -419,13 +546,21 @@ export class FakeBrowserWindow extends EventEmitter {
     return this.destroyed;
   }
 
-  /** Asks the window to close: 'close' may be prevented, then 'closed' follows. */
+  /**
+   * Asks the window to close (BrowserWindow docs, 'close'): 'close' may be prevented;
+   * it comes before the page's `beforeunload`, which may refuse too. Then 'closed'.
+   */
   close(): void {
-    if (this.destroyed) return;
+    this.assertAlive();
     const event = new ElectronEvent();
     this.emit('close', event);
     if (event.defaultPrevented) return;
+    if (!this.webContents.unload()) return;
     this.destroy();
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new TypeError(DESTROYED_MESSAGE);
   }
 
   destroy(): void {
@@ -519,8 +654,24 @@ export class FakeSession {
 
 type InvokeHandler = Parameters<IpcMain['handle']>[1];
 
+/** Where an `ipcRenderer.invoke` comes from: a page, and the frame of it that sent it. */
+export interface IpcOrigin {
+  /** The sending page; by default the newest open window's. */
+  readonly contents?: FakeWebContents;
+  /** The sending frame; null once it navigated away or was destroyed. */
+  readonly frame: FakeWebFrameMain | null;
+}
+
 export class FakeIpcMain extends EventEmitter {
   private readonly handlers = new Map<string, InvokeHandler>();
+  /** What Electron logs in the main process for a handler that failed ("Error occurred in handler for ..."). */
+  readonly handlerErrors: { channel: string; error: unknown }[] = [];
+  private outsideContents: FakeWebContents | null = null;
+
+  /** `pageContents` gives the page requests come from by default: the main window's. */
+  constructor(private readonly pageContents: () => FakeWebContents | null = () => null) {
+    super();
+  }
 
   handle(channel: string, handler: InvokeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -536,29 +687,66 @@ export class FakeIpcMain extends EventEmitter {
   }
 
   /**
-   * ipcRenderer.invoke from a frame: `frameUrl` null models a frame that navigated
-   * away or was destroyed. Arguments pass Electron's structured copy.
+   * ipcRenderer.invoke. A text stands for the main frame of the default page at that
+   * URL, null for a frame that navigated away or was destroyed; an IpcOrigin names page
+   * and frame. Arguments and the answer pass Electron's structured copy. A handler's
+   * failure reaches the page as a new Error carrying only its text (ipcMain docs:
+   * "only the `message` property from the original error is provided").
    */
-  async invoke(channel: string, frameUrl: string | null, ...args: unknown[]): Promise<unknown> {
+  async invoke(channel: string, from: string | null | IpcOrigin, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (handler === undefined) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     const copied = structuredClone(args);
+    const origin = this.resolveOrigin(from);
     const event = new ElectronEvent({
-      senderFrame: frameUrl === null ? null : { url: frameUrl },
-      sender: {},
-      frameId: 1,
-      processId: 1,
+      senderFrame: origin.frame,
+      sender: origin.contents,
+      frameId: origin.frame?.routingId ?? 0,
+      processId: origin.frame?.processId ?? 1,
       type: 'frame',
     }) as unknown as IpcMainInvokeEvent;
-    const result: unknown = await handler(event, ...copied);
-    return structuredClone(result);
+    try {
+      const result: unknown = await handler(event, ...copied);
+      return structuredClone(result);
+    } catch (error) {
+      this.handlerErrors.push({ channel, error });
+      // Deliberately without `cause`: the page gets the text and nothing else of the failure.
+      // eslint-disable-next-line preserve-caught-error
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
+  }
+
+  private resolveOrigin(from: string | null | IpcOrigin): Required<IpcOrigin> {
+    const contents = (typeof from === 'object' && from !== null ? from.contents : undefined) ?? this.pageContents() ?? this.outside();
+    if (from === null) return { contents, frame: null };
+    if (typeof from === 'string') return { contents, frame: new FakeWebFrameMain({ url: from, routingId: contents.mainFrame.routingId }) };
+    return { contents, frame: from.frame };
+  }
+
+  /** A page in no window of this application, for requests made before any window exists. */
+  private outside(): FakeWebContents {
+    this.outsideContents ??= new FakeWebContents();
+    return this.outsideContents;
   }
 }
 
 export class FakeDialog {
   readonly errorBoxes: { title: string; content: string }[] = [];
+  /** Boxes asked for on Linux before ready: Electron prints them to standard error instead. */
+  readonly printedBoxes: { title: string; content: string }[] = [];
 
+  constructor(private readonly app: Pick<FakeApp, 'isReady' | 'platform'> | null = null) {}
+
+  /**
+   * Electron's dialog docs: "If called before the app `ready` event on Linux, the message
+   * will be emitted to stderr, and no GUI dialog will appear." The box is modal: the call
+   * returns when the player dismissed it.
+   */
   showErrorBox(title: string, content: string): void {
+    if (this.app !== null && this.app.platform === 'linux' && !this.app.isReady()) {
+      this.printedBoxes.push({ title, content });
+      return;
+    }
     this.errorBoxes.push({ title, content });
   }
 }
@@ -568,6 +756,8 @@ export class FakeShell {
   readonly openedPaths: string[] = [];
   /** Set to make the operating system refuse the next URL. */
   refuseNext: Error | null = null;
+  /** Set to make the desktop fail to open the next file: openPath answers this text. */
+  failNextOpenPath: string | null = null;
 
   openExternal(url: string): Promise<void> {
     const failure = this.refuseNext;
@@ -577,7 +767,11 @@ export class FakeShell {
     return Promise.resolve();
   }
 
+  /** Electron's shell docs: resolves with "" on success, otherwise with the error message. */
   openPath(filePath: string): Promise<string> {
+    const failure = this.failNextOpenPath;
+    this.failNextOpenPath = null;
+    if (failure !== null) return Promise.resolve(failure);
     this.openedPaths.push(filePath);
     return Promise.resolve('');
   }
@@ -661,16 +855,48 @@ export interface FakeRelease {
   readonly url?: unknown;
 }
 
+export interface FakeAutoUpdaterOptions {
+  /** Squirrel.Windows (default) or Squirrel.Mac. */
+  readonly platform?: 'win32' | 'darwin';
+  /** The application that quitAndInstall quits; without one, quits are only counted. */
+  readonly app?: FakeApp;
+  readonly windows?: WindowRegistry;
+}
+
 /**
  * Electron's autoUpdater as documented: `setFeedURL` must come before a check, which
  * emits 'checking-for-update' and then waits for the update server; the test plays
  * the server's answer (no update, an update that downloads by itself, an error).
- * `quitAndInstall` only works after 'update-downloaded' and announces
- * 'before-quit-for-update'. Misuse is reported the way Electron reports it, as an
- * 'error' event, which throws when nobody listens, as on any Node emitter.
- * `checkForUpdates` returns a promise, as Electron's Windows implementation does.
+ * Misuse is reported the way Electron reports it, as an 'error' event, which throws
+ * when nobody listens, as on any Node emitter. `checkForUpdates` returns a promise, as
+ * Electron's Windows implementation does.
+ *
+ * Per platform, as Electron's implementations behave:
+ * - Squirrel.Mac reports a failure to start (a code-signature problem, typically) as an
+ *   'error' emitted from inside `setFeedURL`, which then returns normally; its later
+ *   checks announce 'checking-for-update' and never answer.
+ * - `quitAndInstall` (only after 'update-downloaded'): on macOS it emits
+ *   'before-quit-for-update', closes every window (autoUpdater docs: "will close all
+ *   application windows first, and automatically call `app.quit()` after all windows
+ *   have been closed"); on Windows it starts Squirrel's Update.exe and calls
+ *   `app.quit()` at once, without 'before-quit-for-update'.
  */
 export class FakeAutoUpdater extends EventEmitter {
+  readonly platform: 'win32' | 'darwin';
+  /** quitAndInstall's quits when no application is attached. */
+  appQuitRequests = 0;
+  private readonly app: FakeApp | null;
+  private readonly windows: WindowRegistry | null;
+  /** Squirrel.Mac could not start: checks never get an answer. */
+  private withoutUpdater = false;
+
+  constructor(options: FakeAutoUpdaterOptions = {}) {
+    super();
+    this.platform = options.platform ?? 'win32';
+    this.app = options.app ?? null;
+    this.windows = options.windows ?? null;
+  }
+
   /** Every `setFeedURL` argument, in order. */
   readonly feedCalls: unknown[] = [];
   checkCalls = 0;
@@ -686,11 +912,17 @@ export class FakeAutoUpdater extends EventEmitter {
 
   setFeedURL(options: { url: string; headers?: Record<string, string>; serverType?: 'json' | 'default' }): void {
     this.feedCalls.push(options);
-    const failure = this.failNextSetFeedURL;
-    this.failNextSetFeedURL = null;
-    if (failure !== null) throw failure;
     const url: unknown = (options as { url?: unknown } | null)?.url;
     if (typeof url !== 'string') throw new Error("Expected options object to contain a 'url' string property in setFeedUrl call");
+    const failure = this.failNextSetFeedURL;
+    this.failNextSetFeedURL = null;
+    if (failure !== null && this.platform === 'darwin') {
+      this.withoutUpdater = true;
+      this.emitError(failure);
+      return;
+    }
+    if (failure !== null) throw failure;
+    this.withoutUpdater = false;
     this.feedUrl = url;
     this.serverType = options.serverType;
   }
@@ -709,6 +941,10 @@ export class FakeAutoUpdater extends EventEmitter {
     const failure = this.failNextCheck;
     this.failNextCheck = null;
     if (failure !== null) throw failure;
+    if (this.withoutUpdater) {
+      this.emitCheckingForUpdate();
+      return new Promise(() => undefined);
+    }
     if (this.feedUrl === '') {
       this.emitError(new Error('Update URL is not set'));
       return Promise.resolve();
@@ -726,7 +962,14 @@ export class FakeAutoUpdater extends EventEmitter {
       this.emitError(new Error("No update available, can't quit and install"));
       return;
     }
-    this.emit('before-quit-for-update');
+    if (this.platform === 'darwin') {
+      this.emit('before-quit-for-update');
+      for (const window of this.windows?.open() ?? []) window.close();
+      // Squirrel.Mac relaunches once every window closed; a window that stays holds the install.
+      if ((this.windows?.open().length ?? 0) > 0) return;
+    }
+    if (this.app === null) this.appQuitRequests += 1;
+    else this.app.quit();
   }
 
   /** Checks asked for and not answered yet. */
@@ -864,6 +1107,8 @@ export interface FakeNotificationOptions {
  * Windows only), or let the user click it.
  */
 export class FakeNotification extends EventEmitter {
+  /** Where notifications are shown; each double's Notification class names its own. */
+  static platform: FakePlatform = 'linux';
   static supported = true;
   static readonly created: FakeNotification[] = [];
   /** Makes the next show() throw. */
@@ -903,7 +1148,13 @@ export class FakeNotification extends EventEmitter {
     this.emit('show', new ElectronEvent());
   }
 
+  /**
+   * The system could not show it. Electron's Notification docs give 'failed' on macOS
+   * and Windows only: on Linux a notification that never shows sends nothing.
+   */
   reportFailure(error: string): void {
+    const platform = (this.constructor as typeof FakeNotification).platform;
+    if (platform === 'linux') throw new Error("Electron emits no 'failed' for notifications on Linux");
     this.emit('failed', new ElectronEvent(), error);
   }
 
@@ -924,6 +1175,8 @@ export class FakeSignals extends EventEmitter {
 
 export interface ElectronDoubleOptions {
   readonly appData: string;
+  /** The operating system played; Linux by default. */
+  readonly platform?: FakePlatform;
   readonly isPackaged?: boolean;
   readonly productName?: string;
   readonly version?: string;
@@ -941,7 +1194,10 @@ export interface ElectronDouble {
   readonly utilityProcess: FakeUtilityProcessModule;
   readonly autoUpdater: FakeAutoUpdater;
   readonly safeStorage: FakeSafeStorage;
-  /** Electron's Notification class; its statics are shared, so call FakeNotification.reset() between tests. */
+  /**
+   * Electron's Notification class for this double's platform; `created`, `supported` and
+   * `failNextShow` are FakeNotification's, shared, so call FakeNotification.reset() between tests.
+   */
   readonly Notification: typeof FakeNotification;
   readonly signals: FakeSignals;
   /** The collaborators the entry point would hand over, typed as the main process wants them. */
@@ -952,17 +1208,23 @@ export interface ElectronDouble {
 }
 
 export function createElectronDouble(options: ElectronDoubleOptions): ElectronDouble {
+  const platform = options.platform ?? 'linux';
   const windows = new WindowRegistry();
-  const app = new FakeApp({ ...options, windows });
+  const app = new FakeApp({ ...options, platform, windows });
   const BrowserWindow = createBrowserWindowClass(windows, () => app);
   const session = { defaultSession: new FakeSession() };
-  const ipcMain = new FakeIpcMain();
-  const dialog = new FakeDialog();
+  // Requests come from the newest open window's page unless a test names another.
+  const ipcMain = new FakeIpcMain(() => windows.open().at(-1)?.webContents ?? null);
+  const dialog = new FakeDialog(app);
   const shell = new FakeShell();
   const utilityProcess = new FakeUtilityProcessModule(app);
-  const autoUpdater = new FakeAutoUpdater();
+  // Electron's autoUpdater exists on Linux too; it never finds an update there, and the shell does not use it.
+  const autoUpdater = new FakeAutoUpdater({ platform: platform === 'darwin' ? 'darwin' : 'win32', app, windows });
   const safeStorage = new FakeSafeStorage(undefined, () => app.isReady());
   const signals = new FakeSignals();
+  const Notification = class extends FakeNotification {
+    static override platform = platform;
+  };
   const collaborators = {
     app,
     BrowserWindow,
@@ -974,7 +1236,7 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
     autoUpdater,
     signals,
     safeStorage,
-    Notification: FakeNotification,
+    Notification,
   } satisfies ElectronDouble['collaborators'];
   return {
     app,
@@ -987,7 +1249,7 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
     utilityProcess,
     autoUpdater,
     safeStorage,
-    Notification: FakeNotification,
+    Notification,
     signals,
     collaborators,
     dispose: () => {

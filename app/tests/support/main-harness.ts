@@ -2,7 +2,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createMainProcess, type MainProcess } from '../../src/main';
-import { createElectronDouble, type ElectronDouble, type InstanceLockRegistry } from './electron-double';
+import { createElectronDouble, type ElectronDouble, type FakePlatform, type InstanceLockRegistry } from './electron-double';
 import { eventually, type FakeClock } from './fake-clock';
 
 /** A development server URL on loopback: runs on it start no renderer server. */
@@ -92,7 +92,8 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
     if (descriptor !== null) writeFileSync(path.join(serverRoot, 'desktop-build.json'), JSON.stringify(descriptor));
   }
 
-  const double = createElectronDouble({ appData, isPackaged, ...(options.locks ? { locks: options.locks } : {}) });
+  const platform = options.platform ?? 'linux';
+  const double = createElectronDouble({ appData, isPackaged, platform: doublePlatform(platform), ...(options.locks ? { locks: options.locks } : {}) });
   const stdout = new CapturedOutput();
   const stderr = new CapturedOutput();
   const main = createMainProcess({
@@ -103,7 +104,7 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
     resourcesPath,
     isStoreRun: options.isStoreRun ?? false,
     environment: { PATH: process.env.PATH, ...options.environment },
-    platform: options.platform ?? 'linux',
+    platform,
     arch: options.arch ?? 'x64',
     stdout,
     stderr,
@@ -157,4 +158,9 @@ export async function runMain(options: HarnessOptions = {}): Promise<MainHarness
 /** A run through its ready sequence on the development URL, with extra variables on top. */
 export function runDevelopmentMain(options: HarnessOptions = {}): Promise<MainHarness> {
   return runMain({ ...options, environment: { PV_DESKTOP_DEV_URL: DEV_URL, ...options.environment } });
+}
+
+/** The double plays Linux, macOS or Windows; other systems behave as Linux there. */
+function doublePlatform(platform: NodeJS.Platform): FakePlatform {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }

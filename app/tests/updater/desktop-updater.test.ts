@@ -204,6 +204,31 @@ describe('starting', () => {
     expect(clock.pendingDelays()).toEqual([]);
   });
 
+  it('takes an error Squirrel.Mac emits from inside setFeedURL as a failed feed, and sets the feed again on a later check', () => {
+    autoUpdater = new FakeAutoUpdater({ platform: 'darwin' });
+    autoUpdater.failNextSetFeedURL = new Error('Could not get code signature for running application');
+    const updater = createUpdater({ platform: 'darwin', feedUrl: MAC_FEED });
+    expect(updater.start()).toMatchObject({ status: 'error', errorCode: 'FEED_CONFIGURATION_FAILED', checkInProgress: false });
+    expect(logs).toEqual(['error [desktop-updater] feed-configuration-failed']);
+    // A check on a client that could not start would be announced and never answered.
+    expect(autoUpdater.checkCalls).toBe(0);
+    expect(listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+
+    // Still failing when the page asks: the same error, and nothing waits.
+    autoUpdater.failNextSetFeedURL = new Error('Could not get code signature for running application');
+    expect(updater.checkForUpdates()).toBe(false);
+    expect(updater.getState()).toMatchObject({ status: 'error', errorCode: 'FEED_CONFIGURATION_FAILED', checkInProgress: false });
+
+    // The periodic check finds a client that starts, and checks.
+    clock.advance(SIX_HOURS);
+    expect(autoUpdater.feedCalls).toHaveLength(3);
+    expect(autoUpdater.checkCalls).toBe(1);
+    expect(updater.getState()).toMatchObject({ status: 'checking', errorCode: null });
+    autoUpdater.answerNoUpdate();
+    expect(updater.getState()).toMatchObject({ status: 'up-to-date', checkInProgress: false });
+    expect(listenerCounts()).toEqual([1, 1, 1, 1, 1]);
+  });
+
   it('is idempotent: a second start subscribes and checks no more', () => {
     const updater = createUpdater();
     const first = updater.start();
@@ -318,8 +343,6 @@ describe('client events', () => {
 
   it('hand a downloaded update over with a read-only state and its install action', () => {
     const updater = createUpdater();
-    const beforeQuit: string[] = [];
-    autoUpdater.on('before-quit-for-update', () => beforeQuit.push('prepare for shutdown'));
     updater.start();
     autoUpdater.answerUpdateAvailable();
     autoUpdater.finishDownload({ name: '1.0.17' });
@@ -331,7 +354,8 @@ describe('client events', () => {
     expect(Object.isFrozen(actions)).toBe(true);
     expect(actions.install()).toBe(true);
     expect(autoUpdater.quitAndInstallCalls).toBe(1);
-    expect(beforeQuit).toEqual(['prepare for shutdown']);
+    // Squirrel.Windows quits the application itself.
+    expect(autoUpdater.appQuitRequests).toBe(1);
     expect(updater.getState()).toMatchObject({ status: 'installing', updateDownloaded: false, errorCode: null });
     expect(logs.at(-1)).toBe('info [desktop-updater] installing');
   });
@@ -445,8 +469,8 @@ describe('failed checks', () => {
 });
 
 describe('installing', () => {
-  function downloaded() {
-    const updater = createUpdater();
+  function downloaded(overrides: Partial<DesktopUpdaterOptions> = {}) {
+    const updater = createUpdater(overrides);
     updater.start();
     autoUpdater.finishDownload({ name: '1.0.17' });
     return updater;
@@ -478,7 +502,9 @@ describe('installing', () => {
   });
 
   it('stays disposed when the shutdown it started disposed of the updater before quitting failed', () => {
-    const updater = downloaded();
+    // Squirrel.Mac announces the quit for the update before it closes the windows.
+    autoUpdater = new FakeAutoUpdater({ platform: 'darwin' });
+    const updater = downloaded({ platform: 'darwin', feedUrl: MAC_FEED });
     autoUpdater.on('before-quit-for-update', () => {
       updater.dispose();
       throw new Error('quit refused');
