@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS, STEAM_MICRO_TXN_AUTHORIZATION_EVENT } from '../src/bridge-contract';
 import { createNotificationHandlers } from '../src/main/notification-handlers';
@@ -10,9 +10,9 @@ import { registerDesktopIpc } from '../src/main/desktop-ipc';
 import { isTrustedIpcSender } from '../src/main/trust-gate';
 import { createNativeNotificationPreferenceStore, createNativeNotificationService } from '../src/native-notifications';
 import { createSecureSessionStore } from '../src/secure-session';
-import { createBridgeContext, servePages, type BridgeContext, type LoopbackPages } from './support/bridge-harness';
+import { createBridgeContext, servePages, type BridgeContext, type BridgeContextOptions, type LoopbackPages } from './support/bridge-harness';
 import { launchChromium } from './support/chromium';
-import { createElectronDouble, FakeNotification, type ElectronDouble } from './support/electron-double';
+import { createElectronDouble, FakeNotification, type ElectronDouble, type FakeBrowserWindow } from './support/electron-double';
 
 const ALL_SWITCHES = [
   '--pv-distribution-channel=steam',
@@ -31,6 +31,7 @@ let renderer: LoopbackPages;
 let elsewhere: LoopbackPages;
 let folder: string;
 let double: ElectronDouble;
+let mainWindow: FakeBrowserWindow;
 let bridge: BridgeContext | null = null;
 
 beforeAll(async () => {
@@ -38,7 +39,11 @@ beforeAll(async () => {
   elsewhere = await servePages({ '/frame': PAGE });
   renderer = await servePages({
     '/es/login': PAGE,
-    '/es/with-frame': `<!doctype html><iframe id="foreign" src="${elsewhere.url('/frame')}"></iframe>`,
+    '/es/frame': PAGE,
+    '/es/with-frames': `<!doctype html><body>${PAGE}
+      <iframe id="same" src="/es/frame"></iframe>
+      <iframe id="sandboxed" sandbox="allow-scripts" src="/es/frame"></iframe>
+      <iframe id="foreign" src="${elsewhere.url('/frame')}"></iframe></body>`,
   });
 }, 60_000);
 
@@ -53,6 +58,7 @@ beforeEach(() => {
   double = createElectronDouble({ appData: folder });
   double.app.becomeReady();
   const window = new double.BrowserWindow({ show: false });
+  mainWindow = window;
   const notifications = createNativeNotificationService({
     Notification: double.Notification,
     getMainWindow: () => window,
@@ -62,7 +68,7 @@ beforeEach(() => {
   let activePlayer: string | null = null;
   registerDesktopIpc({
     ipcMain: double.ipcMain,
-    isTrustedIpcSender: (event) => isTrustedIpcSender(event, renderer.origin),
+    isTrustedIpcSender: (event) => isTrustedIpcSender(event, { rendererOrigin: renderer.origin, mainContents: mainWindow.webContents }),
     handlers: [
       ...createSessionHandlers({
         secureSession: createSecureSessionStore({ filePath: path.join(folder, 'secure-session.bin'), safeStorage: double.safeStorage }),
@@ -84,11 +90,43 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function openPage(argv: readonly string[], url = renderer.url('/es/login')): Promise<Page> {
-  bridge = await createBridgeContext(browser, double.ipcMain, { argv });
-  const page = await bridge.context.newPage();
+async function openPage(argv: readonly string[], url = renderer.url('/es/login'), options: BridgeContextOptions = {}): Promise<Page> {
+  bridge = await createBridgeContext(browser, double.ipcMain, { argv }, options);
+  const page = await bridge.newPage();
   await page.goto(url);
   return page;
+}
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** Every secure session, link and notification operation, as a page calls them. */
+function callEveryOperation(): Promise<unknown[]> {
+  const api = (window as unknown as { palveroDesktop: Api }).palveroDesktop;
+  return Promise.all([
+    api.secureSessionRead!(),
+    api.secureSessionWrite!('token'),
+    api.secureSessionClear!(),
+    api.openExternal!('https://play.palvero.com/'),
+    api.nativeNotificationShow!({ notificationId: 'n1', locale: 'es' }),
+    api.nativeNotificationPreference!('player-1'),
+    api.nativeNotificationSetPreference!('player-1', true),
+    api.nativeNotificationClaimPrompt!('player-1'),
+  ]);
+}
+
+const UNTRUSTED_ANSWERS = [
+  { status: 'invalid' },
+  { status: 'invalid' },
+  { status: 'invalid' },
+  false,
+  { status: 'invalid' },
+  { status: 'invalid' },
+  { status: 'invalid' },
+  { status: 'invalid' },
+];
+
+function frameById(page: Page, id: string): Promise<Frame> {
+  return page.locator(`#${id}`).elementHandle().then(async (element) => (await element.contentFrame())!);
 }
 
 describe('the page-side bridge', () => {
@@ -179,39 +217,56 @@ describe('the page-side bridge', () => {
     expect(new Set(bridge!.sent.map((request) => request.frameUrl))).toEqual(new Set([renderer.url('/es/login')]));
   });
 
-  it('refuses a cross-origin frame at the trust gate with the untrusted answers', async () => {
-    const page = await openPage(ALL_SWITCHES, renderer.url('/es/with-frame'));
-    const foreign = page.frameLocator('#foreign');
-    await foreign.locator('#ticket').waitFor();
-    const frame = page.frames().find((candidate) => candidate.url() === elsewhere.url('/frame'))!;
-    const answers = await frame.evaluate(async () => {
-      const api = (window as unknown as { palveroDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).palveroDesktop;
-      return [
-        await api.secureSessionRead!(),
-        await api.secureSessionWrite!('token'),
-        await api.secureSessionClear!(),
-        await api.openExternal!('https://play.palvero.com/'),
-        await api.nativeNotificationShow!({ notificationId: 'n1', locale: 'es' }),
-        await api.nativeNotificationPreference!('player-1'),
-        await api.nativeNotificationSetPreference!('player-1', true),
-        await api.nativeNotificationClaimPrompt!('player-1'),
-      ];
-    });
-    expect(answers).toEqual([
-      { status: 'invalid' },
-      { status: 'invalid' },
-      { status: 'invalid' },
-      false,
-      { status: 'invalid' },
-      { status: 'invalid' },
-      { status: 'invalid' },
-      { status: 'invalid' },
-    ]);
-    expect(new Set(bridge!.sent.map((request) => request.frameUrl))).toEqual(new Set([elsewhere.url('/frame')]));
+  it('exists in the main frame only, and keeps its own code out of the page', async () => {
+    const page = await openPage(ALL_SWITCHES, renderer.url('/es/with-frames'));
+    await page.waitForLoadState('load');
+    expect(await page.evaluate(() => typeof (window as unknown as { palveroDesktop: unknown }).palveroDesktop)).toBe('object');
+    // Nothing of the preload's machinery is in the page's world.
+    expect(await page.evaluate(() => ['__palveroSend', '__palveroPush', '__palveroSettle', 'require', 'module'].filter((name) => name in window))).toEqual([]);
+    for (const id of ['same', 'sandboxed', 'foreign']) {
+      const frame = await frameById(page, id);
+      expect(await frame.evaluate(() => ({ bridge: typeof (window as unknown as { palveroDesktop: unknown }).palveroDesktop, marked: document.documentElement.dataset.desktopRuntime ?? null })), id)
+        .toEqual({ bridge: 'undefined', marked: null });
+    }
+  });
+
+  it.each([
+    ['a same-origin sub-frame', 'same', 'http://127.0.0.1'],
+    ['a sandboxed sub-frame loaded from the renderer URL', 'sandboxed', 'null'],
+  ])('refuses %s at the trust gate with the untrusted answers, even with the preload in every frame', async (_label, id, origin) => {
+    const page = await openPage(ALL_SWITCHES, renderer.url('/es/with-frames'), { subFrames: true });
+    await page.waitForLoadState('load');
+    const frame = await frameById(page, id);
+    // A frame in a process of its own gets the preload on its next document.
+    if (id === 'sandboxed') await bridge!.attachFrame(frame);
+    expect(await frame.evaluate(callEveryOperation)).toEqual(UNTRUSTED_ANSWERS);
+    const requests = bridge!.sent.filter((request) => request.subFrame);
+    expect(requests).toHaveLength(UNTRUSTED_ANSWERS.length);
+    for (const request of requests) {
+      // On the renderer origin by its URL: only its place in the page refuses it.
+      expect(request.frameUrl).toBe(renderer.url('/es/frame'));
+      expect(request.origin.startsWith(origin)).toBe(true);
+    }
     // Nothing reached a service: the token store never even asked about encryption.
     expect(double.safeStorage.availabilityChecks).toBe(0);
-    expect(await page.evaluate(async () => (window as unknown as { palveroDesktop: { secureSessionRead(): Promise<unknown> } }).palveroDesktop.secureSessionRead()))
+    expect(await page.evaluate(async () => (window as unknown as { palveroDesktop: Api }).palveroDesktop.secureSessionRead!()))
       .toEqual({ status: 'success', refreshToken: null });
+  });
+
+  it('gives the page a failing handler as an error with its message only', async () => {
+    double.ipcMain.handle(BRIDGE_REQUESTS.steamStatus, () => {
+      throw Object.assign(new Error('Steam exploded'), { code: 'E_STEAM' });
+    });
+    const page = await openPage(ALL_SWITCHES);
+    const failure = await page.evaluate(async () => {
+      try {
+        await (window as unknown as { palveroDesktop: Api }).palveroDesktop.steamStatus!();
+        return null;
+      } catch (error) {
+        return { isError: error instanceof Error, message: (error as Error).message, code: (error as { code?: unknown }).code ?? null };
+      }
+    });
+    expect(failure).toEqual({ isError: true, message: `Error invoking remote method '${BRIDGE_REQUESTS.steamStatus}': Error: Steam exploded`, code: null });
   });
 
   it('hands the page only well-formed micro-transaction events, each to its own subscription', async () => {
@@ -223,7 +278,6 @@ describe('the page-side bridge', () => {
       target.ignored = target.palveroDesktop.onSteamMicroTxnAuthorization('not a function');
       target.ignored();
     });
-    const frame = page.mainFrame();
     for (const payload of [
       { appId: 2400000, orderId: '0123', authorized: true },
       { appId: 0, orderId: '123', authorized: true },
@@ -233,11 +287,11 @@ describe('the page-side bridge', () => {
       null,
       'event',
     ]) {
-      await bridge!.push(frame, STEAM_MICRO_TXN_AUTHORIZATION_EVENT, payload);
+      await bridge!.push(STEAM_MICRO_TXN_AUTHORIZATION_EVENT, payload);
     }
-    await bridge!.push(frame, STEAM_MICRO_TXN_AUTHORIZATION_EVENT, { appId: 2400000, orderId: '9007199254740993123', authorized: false, extra: 'dropped' });
+    await bridge!.push(STEAM_MICRO_TXN_AUTHORIZATION_EVENT, { appId: 2400000, orderId: '9007199254740993123', authorized: false, extra: 'dropped' });
     await page.evaluate(() => (window as unknown as { stopSecond(): void }).stopSecond());
-    await bridge!.push(frame, STEAM_MICRO_TXN_AUTHORIZATION_EVENT, { appId: 7, orderId: '1', authorized: true });
+    await bridge!.push(STEAM_MICRO_TXN_AUTHORIZATION_EVENT, { appId: 7, orderId: '1', authorized: true });
     expect(await page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([
       ['first', { appId: 2400000, orderId: '9007199254740993123', authorized: false }, true],
       ['second', { appId: 2400000, orderId: '9007199254740993123', authorized: false }],

@@ -134,6 +134,13 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     }
   }
 
+  /** The trust gate, against the renderer origin and the main window of this moment. */
+  function isTrustedSender(event: BridgeRequestEvent): boolean {
+    const window = state.mainWindow;
+    const mainContents = window === null || window.isDestroyed() ? null : window.webContents;
+    return isTrustedIpcSender(event, { rendererOrigin: state.rendererOrigin, mainContents });
+  }
+
   function prepareForShutdown(): void {
     if (state.shuttingDown) return;
     // First, so that the renderer server's exit and the page's end below stay silent.
@@ -245,7 +252,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       configureSession,
       registerDesktopIpc: () => registerDesktopIpc({
         ipcMain: collaborators.ipcMain,
-        isTrustedIpcSender: (event) => isTrustedIpcSender(event, state.rendererOrigin),
+        isTrustedIpcSender: isTrustedSender,
         handlers: bridgeHandlers,
       }),
       ensureMainWindow: windows.ensureMainWindow,
@@ -262,7 +269,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     prepareForShutdown,
     runGoogleDesktopSignIn: googleSignIn.run,
     runAppleDesktopSignIn: appleSignIn.run,
-    isTrustedIpcSender: (event: BridgeRequestEvent) => isTrustedIpcSender(event, state.rendererOrigin),
+    isTrustedIpcSender: isTrustedSender,
     openExternalUrl: external.openExternalUrl,
     openRendererExternalUrl: external.openRendererExternalUrl,
     inspect: () => viewState(state),

@@ -77,6 +77,8 @@ describe('notification requests of the page', () => {
     const harness = await runDevelopmentMain({ platform: 'darwin' });
     await ask(harness, 'nativeNotificationSetPreference', 'player-1', true);
     end(harness);
+    // The page that asks next is in a main window (a new one once the old one closed).
+    harness.main.ensureMainWindow();
     expect(await ask(harness, 'nativeNotificationShow', { notificationId: 'msg-1', locale: 'es' })).toEqual({ status: 'disabled' });
     expect(await ask(harness, 'nativeNotificationClaimPrompt', 'player-1')).toEqual({ status: 'invalid' });
   });

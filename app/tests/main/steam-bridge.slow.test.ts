@@ -35,11 +35,12 @@ describe('Steam through the bridge, end to end', () => {
   it('brings a micro-transaction answer from Steam to the page listener, validated, and refuses a foreign frame', async () => {
     const window = harness.double.windows.all[0]!;
     const argv = window.options.webPreferences?.additionalArguments ?? [];
-    const bridge = await createBridgeContext(browser, harness.double.ipcMain, { argv });
-    const page = await bridge.context.newPage();
+    // With the preload in every frame (Electron's nodeIntegrationInSubFrames), so that the foreign frame can ask at all.
+    const bridge = await createBridgeContext(browser, harness.double.ipcMain, { argv }, { subFrames: true });
+    const page = await bridge.newPage();
     await page.goto(window.webContents.loadedUrls[0]!);
     const deliveries: Promise<void>[] = [];
-    window.webContents.deliver = (channel, payload) => deliveries.push(bridge.push(page.mainFrame(), channel, payload));
+    window.webContents.deliver = (channel, payload) => deliveries.push(bridge.push(channel, payload));
 
     await page.evaluate(() => {
       const target = window as unknown as { palveroDesktop: { onSteamMicroTxnAuthorization(listener: (event: unknown) => void): () => void }; received: unknown[] };
@@ -54,6 +55,7 @@ describe('Steam through the bridge, end to end', () => {
 
     const frame = page.frames().find((candidate) => candidate.url() === elsewhere.url('/frame'))!;
     await frame.waitForLoadState();
+    await bridge.attachFrame(frame);
     const answer = await frame.evaluate(() => (window as unknown as { palveroDesktop: { steamStatus(): Promise<unknown> } }).palveroDesktop.steamStatus());
     expect(answer).toEqual({
       available: false,

@@ -116,6 +116,8 @@ describe('Steam in the main process', () => {
     expect(steamworks.liveRegistrations()).toBeGreaterThan(0);
     harness.main.prepareForShutdown();
     expect(steamworks.liveRegistrations()).toBe(0);
+    // Only a main window's page is answered: one is opened to ask.
+    harness.main.ensureMainWindow();
     expect(await ipcMain.invoke(BRIDGE_REQUESTS.steamStatus, PAGE_URL)).toMatchObject({ available: false, reason: 'disposed' });
   });
 });

@@ -2,13 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isTrustedIpcSender, type BridgeRequestEvent } from '../../src/main/trust-gate';
-import { createElectronDouble, type ElectronDouble } from '../support/electron-double';
+import { BRIDGE_REQUESTS } from '../../src/bridge-contract';
+import { isTrustedIpcSender, type BridgeRequestEvent, type TrustedSender } from '../../src/main/trust-gate';
+import { createElectronDouble, FakeWebContents, FakeWebFrameMain, type ElectronDouble, type IpcOrigin } from '../support/electron-double';
+import { DEV_URL, disposeMainHarnesses, runDevelopmentMain } from '../support/main-harness';
 
 const RENDERER_ORIGIN = 'http://127.0.0.1:43123';
+const PAGE = `${RENDERER_ORIGIN}/es/play`;
 
-function fromFrame(url: string): BridgeRequestEvent {
-  return { senderFrame: { url } };
+const mainContents = new FakeWebContents();
+const TRUSTED: TrustedSender = { rendererOrigin: RENDERER_ORIGIN, mainContents };
+
+function fromMainFrame(url: string, sender: unknown = mainContents): BridgeRequestEvent {
+  return { sender, senderFrame: new FakeWebFrameMain({ url }) };
 }
 
 describe('isTrustedIpcSender', () => {
@@ -24,32 +30,42 @@ describe('isTrustedIpcSender', () => {
     ['about:blank', false],
     ['data:text/html,<h1>hi</h1>', false],
     ['', false],
-  ])('judges a frame on %j as trusted: %s', (url, expected) => {
-    expect(isTrustedIpcSender(fromFrame(url), RENDERER_ORIGIN)).toBe(expected);
+  ])('judges the main frame on %j as trusted: %s', (url, expected) => {
+    expect(isTrustedIpcSender(fromMainFrame(url), TRUSTED)).toBe(expected);
   });
 
-  it('distrusts a request whose frame is gone', () => {
-    expect(isTrustedIpcSender({ senderFrame: null }, RENDERER_ORIGIN)).toBe(false);
+  const top = new FakeWebFrameMain({ url: PAGE });
+  it.each<[string, BridgeRequestEvent]>([
+    ['a same-origin sub-frame', { sender: mainContents, senderFrame: top.child(`${RENDERER_ORIGIN}/es/frame`) }],
+    ['a sandboxed sub-frame loaded from the renderer URL', { sender: mainContents, senderFrame: top.child(PAGE, { sandboxed: true }) }],
+    ['a frame nested two levels deep', { sender: mainContents, senderFrame: top.child(PAGE).child(PAGE) }],
+    ['the main frame of another page', fromMainFrame(PAGE, new FakeWebContents())],
+    ['a frame that claims no parent but names another top', { sender: mainContents, senderFrame: { url: PAGE, parent: null, top, routingId: top.routingId + 1, processId: 1 } }],
+    ['a frame without a top', { sender: mainContents, senderFrame: { url: PAGE, parent: null, top: null, routingId: 1, processId: 1 } }],
+    ['a frame that is gone', { sender: mainContents, senderFrame: null }],
+  ])('distrusts %s, whatever its URL', (_label, event) => {
+    expect(isTrustedIpcSender(event, TRUSTED)).toBe(false);
   });
 
-  it('distrusts a frame that throws when its URL is read', () => {
-    const dying: BridgeRequestEvent = {
-      senderFrame: {
-        get url(): string {
-          throw new Error('Render frame was disposed before WebFrameMain could be accessed');
-        },
-      },
+  it('distrusts every request while there is no main window or no renderer origin', () => {
+    expect(isTrustedIpcSender(fromMainFrame(PAGE), { rendererOrigin: RENDERER_ORIGIN, mainContents: null })).toBe(false);
+    expect(isTrustedIpcSender({ sender: null, senderFrame: new FakeWebFrameMain({ url: PAGE }) }, { rendererOrigin: RENDERER_ORIGIN, mainContents: null })).toBe(false);
+    for (const url of [PAGE, 'about:blank', 'data:text/html,hi', '']) {
+      expect(isTrustedIpcSender(fromMainFrame(url), { rendererOrigin: null, mainContents })).toBe(false);
+    }
+  });
+
+  it('distrusts a frame that throws when it is read', () => {
+    const disposed = (): never => {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     };
-    expect(() => isTrustedIpcSender(dying, RENDERER_ORIGIN)).not.toThrow();
-    expect(isTrustedIpcSender(dying, RENDERER_ORIGIN)).toBe(false);
+    const dying = { sender: mainContents, senderFrame: { get url(): string { return disposed(); }, parent: null, top: null, routingId: 1, processId: 1 } };
+    const orphan = { sender: mainContents, senderFrame: { url: PAGE, get parent(): unknown { return disposed(); }, top: null, routingId: 1, processId: 1 } };
+    for (const event of [dying, orphan]) {
+      expect(() => isTrustedIpcSender(event, TRUSTED)).not.toThrow();
+      expect(isTrustedIpcSender(event, TRUSTED)).toBe(false);
+    }
   });
-
-  it.each([`${RENDERER_ORIGIN}/es/play`, 'about:blank', 'data:text/html,hi', ''])(
-    'distrusts every request while the renderer origin is unknown (frame %j)',
-    (url) => {
-      expect(isTrustedIpcSender(fromFrame(url), null)).toBe(false);
-    },
-  );
 
   describe('on the events an invoke handler receives', () => {
     let appData = '';
@@ -60,15 +76,38 @@ describe('isTrustedIpcSender', () => {
       if (appData !== '') rmSync(appData, { recursive: true, force: true });
     });
 
-    it.each([
-      [`${RENDERER_ORIGIN}/es/play`, true],
-      ['https://www.youtube.com/embed/trailer', false],
-      [null, false],
-    ])('from a frame on %j: trusted %s', async (frameUrl, expected) => {
+    it.each<[string, (contents: FakeWebContents) => string | null | IpcOrigin, boolean]>([
+      ['the main frame on the renderer origin', () => PAGE, true],
+      ['a foreign main frame', () => 'https://www.youtube.com/embed/trailer', false],
+      ['a frame that is gone', () => null, false],
+      ['a sandboxed iframe loaded from the renderer URL', (contents) => ({ frame: contents.mainFrame.child(PAGE, { sandboxed: true }) }), false],
+      ['another page on the renderer origin', () => ({ contents: new FakeWebContents(), frame: new FakeWebFrameMain({ url: PAGE }) }), false],
+    ])('from %s: trusted %s', async (_label, from, expected) => {
       appData = mkdtempSync(path.join(os.tmpdir(), 'pv-trust-gate-'));
       double = createElectronDouble({ appData });
-      double.ipcMain.handle('pv:probe', (event) => isTrustedIpcSender(event, RENDERER_ORIGIN));
-      await expect(double.ipcMain.invoke('pv:probe', frameUrl)).resolves.toBe(expected);
+      const window = new double.BrowserWindow({ show: false });
+      await window.loadURL(PAGE);
+      double.ipcMain.handle('pv:probe', (event) => isTrustedIpcSender(event, { rendererOrigin: RENDERER_ORIGIN, mainContents: window.webContents }));
+      await expect(double.ipcMain.invoke('pv:probe', from(window.webContents))).resolves.toBe(expected);
     });
+  });
+});
+
+describe('the shell’s trust gate', () => {
+  afterEach(disposeMainHarnesses);
+
+  it('answers only the main frame of the main window, with the untrusted answers for the rest', async () => {
+    const harness = await runDevelopmentMain({ platform: 'darwin' });
+    const { ipcMain } = harness.double;
+    const window = harness.double.windows.all[0]!;
+    const read = (from: string | IpcOrigin): Promise<unknown> => ipcMain.invoke(BRIDGE_REQUESTS.secureSessionRead, from);
+    expect(await read(DEV_URL)).toEqual({ status: 'success', refreshToken: null });
+    expect(await read({ frame: window.webContents.mainFrame.child(DEV_URL, { sandboxed: true }) })).toEqual({ status: 'invalid' });
+    expect(await read({ frame: window.webContents.mainFrame.child(DEV_URL) })).toEqual({ status: 'invalid' });
+    expect(await read({ contents: new FakeWebContents(), frame: new FakeWebFrameMain({ url: DEV_URL }) })).toEqual({ status: 'invalid' });
+    expect(harness.double.safeStorage.availabilityChecks).toBe(1);
+    // macOS keeps running without a window: no page is trusted until one exists again.
+    window.close();
+    expect(await read({ contents: window.webContents, frame: new FakeWebFrameMain({ url: DEV_URL, routingId: window.webContents.mainFrame.routingId }) })).toEqual({ status: 'invalid' });
   });
 });

@@ -1,18 +1,19 @@
 /**
- * Runs the bundled bridge script in real Chromium pages, as Electron would run it as
- * the preload: with stand-ins for `contextBridge` and `ipcRenderer` modelled on
- * Electron's. Values cross into the page's world as copies (functions as callable
- * proxies, everything else copied and frozen, the published property read-only), and
- * each request carries the URL of the frame that really sent it to the main side.
+ * Runs the bundled bridge script in real Chromium pages as Electron runs the preload:
+ * before any page script, in an isolated world of the main frame only (see
+ * bridge-worlds.ts), with requests answered by the handlers registered on the Electron
+ * double's `ipcMain`. Each request names the frame that really sent it, as Chromium
+ * reports it: its URL, whether it is a sub-frame, and whether its origin is opaque.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { buildDesktop } from '../../scripts/build.mjs';
-import type { FakeIpcMain } from './electron-double';
+import { BRIDGE_WORLD, MAIN_WORLD_SOURCE, preloadWorldSource, SEND_BINDING, type PreloadFacts } from './bridge-worlds';
+import { FakeWebFrameMain, type FakeIpcMain, type FakeWebContents, type IpcOrigin } from './electron-double';
 
 export interface BridgeProcessFacts {
   readonly argv: readonly string[];
@@ -21,70 +22,21 @@ export interface BridgeProcessFacts {
   readonly versions?: Record<string, string>;
 }
 
+export interface BridgeContextOptions {
+  /** Electron's `nodeIntegrationInSubFrames`: the preload runs in every frame. The shell leaves it off. */
+  readonly subFrames?: boolean;
+  /** The page requests come from; the newest open window's by default. */
+  readonly contents?: FakeWebContents;
+}
+
 export interface SentRequest {
   readonly channel: string;
   readonly frameUrl: string;
+  readonly subFrame: boolean;
+  /** The sending document's origin as Chromium serialises it; "null" when opaque. */
+  readonly origin: string;
   readonly args: readonly unknown[];
 }
-
-/** The stand-ins, as page-side source. `__palveroSend` and `__palveroProcess` are installed by the harness. */
-const STAND_IN_SOURCE = String.raw`
-(() => {
-  const send = window.__palveroSend;
-  const facts = window.__palveroProcess;
-  delete window.__palveroSend;
-  delete window.__palveroProcess;
-  const listeners = new Map();
-
-  const copyInto = (value) => {
-    if (typeof value === 'function') {
-      return (...args) => {
-        const result = value(...args.map(copyInto));
-        return result instanceof Promise ? result.then(copyInto) : copyInto(result);
-      };
-    }
-    if (Array.isArray(value)) return Object.freeze(value.map(copyInto));
-    if (value !== null && typeof value === 'object') {
-      const copy = {};
-      for (const key of Object.keys(value)) copy[key] = copyInto(value[key]);
-      return Object.freeze(copy);
-    }
-    return value;
-  };
-
-  const contextBridge = {
-    exposeInMainWorld(key, api) {
-      Object.defineProperty(window, key, { value: copyInto(api), writable: false, configurable: false, enumerable: true });
-    },
-  };
-  const ipcRenderer = {
-    invoke(channel, ...args) {
-      return send(channel, structuredClone(args));
-    },
-    on(channel, listener) {
-      if (!listeners.has(channel)) listeners.set(channel, new Set());
-      listeners.get(channel).add(listener);
-      return ipcRenderer;
-    },
-    removeListener(channel, listener) {
-      listeners.get(channel)?.delete(listener);
-      return ipcRenderer;
-    },
-  };
-  // The main process's push: each listener gets its own structured copy, as over IPC.
-  window.__palveroPush = (channel, payload) => {
-    for (const listener of listeners.get(channel) ?? []) listener({ sender: ipcRenderer }, structuredClone(payload));
-  };
-  const modules = { electron: { contextBridge, ipcRenderer } };
-  const require = (name) => {
-    if (!(name in modules)) throw new Error('module not found: ' + name);
-    return modules[name];
-  };
-  const process = Object.freeze({ ...facts, argv: Object.freeze([...facts.argv]), versions: Object.freeze({ ...facts.versions }) });
-  const module = { exports: {} };
-  new Function('require', 'process', 'module', 'exports', __BRIDGE_SOURCE__)(require, process, module, module.exports);
-})();
-`;
 
 export interface LoopbackPages {
   readonly origin: string;
@@ -130,39 +82,141 @@ export function bundleBridge(): Promise<string> {
 export interface BridgeContext {
   readonly context: BrowserContext;
   readonly sent: SentRequest[];
-  /** Pushes an event from the main process to the page's bridge in the given frame. */
-  readonly push: (frame: Frame, channel: string, payload: unknown) => Promise<void>;
+  /** A new page of the context, with the bridge prepared for its documents. */
+  readonly newPage: () => Promise<Page>;
+  /**
+   * Prepares a frame that runs in a process of its own (another site's or a sandboxed
+   * iframe) and loads its document again, so that the preload runs there too; only
+   * meaningful with `subFrames`. A frame in its page's process needs nothing.
+   */
+  readonly attachFrame: (frame: Frame) => Promise<void>;
+  /** Pushes an event from the main process to the bridge of the newest page's main frame. */
+  readonly push: (channel: string, payload: unknown) => Promise<void>;
 }
 
-/**
- * A browser context whose every frame runs the bridge script before its own scripts,
- * with requests answered by the handlers registered on `ipcMain`.
- */
-export async function createBridgeContext(browser: Browser, ipcMain: FakeIpcMain, facts: BridgeProcessFacts): Promise<BridgeContext> {
-  const source = await bundleBridge();
+interface FrameContexts {
+  readonly preload: Map<number, string>;
+  readonly page: Map<string, number>;
+}
+
+interface TreeFrame {
+  readonly frame: { readonly id: string; readonly parentId?: string; readonly url: string };
+  readonly childFrames?: readonly TreeFrame[];
+}
+
+function findFrame(tree: TreeFrame, id: string): TreeFrame['frame'] | null {
+  if (tree.frame.id === id) return tree.frame;
+  for (const child of tree.childFrames ?? []) {
+    const found = findFrame(child, id);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** A browser context whose pages run the bridge script as Electron's preload. */
+export async function createBridgeContext(
+  browser: Browser,
+  ipcMain: FakeIpcMain,
+  facts: BridgeProcessFacts,
+  options: BridgeContextOptions = {},
+): Promise<BridgeContext> {
+  const bridgeSource = await bundleBridge();
   const context = await browser.newContext();
   const sent: SentRequest[] = [];
-  await context.exposeBinding('__palveroSend', async (origin, channel: string, args: unknown[]) => {
-    const frameUrl = origin.frame.url();
-    sent.push({ channel, frameUrl, args });
-    return ipcMain.invoke(channel, frameUrl, ...args);
-  });
-  const processFacts = {
+  const preloadFacts: PreloadFacts = {
     platform: 'linux',
     arch: 'x64',
     versions: { chrome: '142.0.7444.0', electron: '45.8.2' },
     ...facts,
   };
-  await context.addInitScript({
-    content: `window.__palveroProcess = ${JSON.stringify(processFacts)};\n${STAND_IN_SOURCE.replace('__BRIDGE_SOURCE__', JSON.stringify(source))}`,
-  });
+  const preloadSource = preloadWorldSource(bridgeSource, preloadFacts, options.subFrames ?? false);
+  let latest: { page: Page; session: CDPSession; contexts: FrameContexts } | null = null;
+
+  /** The frame that sent a request, as Electron's `senderFrame` would describe it. */
+  async function senderOf(session: CDPSession, contexts: FrameContexts, frameId: string, page: Page): Promise<{ origin: IpcOrigin; request: Omit<SentRequest, 'channel' | 'args'> } | null> {
+    const { frameTree } = await session.send('Page.getFrameTree') as unknown as { frameTree: TreeFrame };
+    const frame = findFrame(frameTree, frameId);
+    const pageContext = contexts.page.get(frameId);
+    if (frame === null || pageContext === undefined) return null;
+    const evaluated = await session.send('Runtime.evaluate', { expression: 'self.origin', contextId: pageContext, returnByValue: true });
+    const origin = String(evaluated.result.value);
+    const subFrame = frame.parentId !== undefined;
+    const contents = options.contents ?? null;
+    const mainFrame = (url: string): FakeWebFrameMain => new FakeWebFrameMain({ url, ...(contents ? { routingId: contents.mainFrame.routingId } : {}) });
+    const senderFrame = subFrame ? mainFrame(page.mainFrame().url()).child(frame.url, { sandboxed: origin === 'null' }) : mainFrame(frame.url);
+    return {
+      origin: { ...(contents ? { contents } : {}), frame: senderFrame },
+      request: { frameUrl: frame.url, subFrame, origin },
+    };
+  }
+
+  async function answer(session: CDPSession, contexts: FrameContexts, page: Page, contextId: number, payload: string): Promise<void> {
+    const { id, channel, args } = JSON.parse(payload) as { id: number; channel: string; args: unknown[] };
+    const frameId = contexts.preload.get(contextId);
+    const sender = frameId === undefined ? null : await senderOf(session, contexts, frameId, page);
+    sent.push({ channel, args, ...(sender?.request ?? { frameUrl: '', subFrame: false, origin: 'null' }) });
+    let settled: [boolean, unknown];
+    try {
+      settled = [true, await ipcMain.invoke(channel, sender?.origin ?? null, ...args)];
+    } catch (error) {
+      settled = [false, error instanceof Error ? error.message : String(error)];
+    }
+    const expression = `globalThis.__palveroSettle(${JSON.stringify(id)}, ${JSON.stringify(settled[0])}, ${settled[1] === undefined ? 'undefined' : JSON.stringify(settled[1])})`;
+    // A document that went away meanwhile takes its answer with it, as in Electron.
+    await session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  async function instrument(session: CDPSession, page: Page): Promise<FrameContexts> {
+    const contexts: FrameContexts = { preload: new Map(), page: new Map() };
+    session.on('Runtime.executionContextCreated', ({ context: created }) => {
+      const frameId = (created.auxData as { frameId?: string; isDefault?: boolean } | undefined)?.frameId;
+      if (frameId === undefined) return;
+      if (created.name === BRIDGE_WORLD) contexts.preload.set(created.id, frameId);
+      else if ((created.auxData as { isDefault?: boolean }).isDefault === true) contexts.page.set(frameId, created.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.preload.delete(executionContextId);
+      for (const [frameId, contextId] of contexts.page) if (contextId === executionContextId) contexts.page.delete(frameId);
+    });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === SEND_BINDING) void answer(session, contexts, page, event.executionContextId, event.payload);
+    });
+    await session.send('Runtime.enable');
+    await session.send('Page.enable');
+    await session.send('Runtime.addBinding', { name: SEND_BINDING, executionContextName: BRIDGE_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: MAIN_WORLD_SOURCE });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadSource, worldName: BRIDGE_WORLD });
+    return contexts;
+  }
+
   return {
     context,
     sent,
-    push: async (frame, channel, payload) => {
-      await frame.evaluate(([name, value]) => {
-        (window as unknown as { __palveroPush: (channel: string, payload: unknown) => void }).__palveroPush(name, value);
-      }, [channel, payload] as const);
+    newPage: async () => {
+      const page = await context.newPage();
+      const session = await context.newCDPSession(page);
+      latest = { page, session, contexts: await instrument(session, page) };
+      return page;
+    },
+    attachFrame: async (frame) => {
+      let session: CDPSession;
+      try {
+        session = await context.newCDPSession(frame);
+      } catch {
+        // A frame in its page's process is part of the page's session, prepared already.
+        return;
+      }
+      await instrument(session, frame.page());
+      await frame.goto(frame.url());
+    },
+    push: async (channel, payload) => {
+      if (latest === null) throw new Error('The bridge context has no page to push to.');
+      const { session, contexts } = latest;
+      const { frameTree } = await session.send('Page.getFrameTree') as unknown as { frameTree: TreeFrame };
+      const contextId = [...contexts.preload].find(([, frameId]) => frameId === frameTree.frame.id)?.[0];
+      if (contextId === undefined) throw new Error('The main frame runs no bridge.');
+      const expression = `globalThis.__palveroPush(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
+      await session.send('Runtime.evaluate', { expression, contextId });
     },
   };
 }
