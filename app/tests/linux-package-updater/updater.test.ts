@@ -299,6 +299,12 @@ describe('with the real download', () => {
     expect(path.basename(packagePath)).toBe('Palvero-Update.rpm');
     expect(path.basename(path.dirname(packagePath))).toMatch(/^palvero-update-/);
     expect(statSync(packagePath).mode & 0o777).toBe(0o600);
+
+    // The desktop could not open it: Electron answers the error's text instead of "".
+    shell.failNextOpenPath = 'No application is registered as handling this file';
+    expect(updater.installDownloadedUpdate()).toBe(true);
+    await eventually(() => updater.getState().status !== 'installing', 'the failed opener');
+    expect(updater.getState()).toMatchObject({ status: 'error', errorCode: 'installer-open-failed' });
   });
 
   it('removes the folder of a download that dispose aborted', async () => {
