@@ -113,10 +113,14 @@ describe('single instance', () => {
     expect(first.double.windows.all).toHaveLength(1);
   });
 
-  it('ignores a second launch while the first still waits for its start URL', () => {
+  it('ignores a second launch while the first still waits for its start URL', async () => {
     const harness = devLaunch();
-    harness.double.app.emit('second-instance', {}, [], '/');
+    // Made before ready, it reaches the first run only after ready, while the start URL is resolved.
+    harness.double.app.secondInstance(['palvero'], '/');
     expect(harness.double.windows.all).toHaveLength(0);
+    await harness.ready();
+    expect(harness.double.windows.all).toHaveLength(1);
+    expect(harness.double.windows.all[0]!.calls).toEqual([]);
   });
 
   it('reopens the main window for a second launch after it was closed on macOS', async () => {
@@ -124,7 +128,7 @@ describe('single instance', () => {
     await harness.ready();
     harness.double.windows.all[0]!.close();
     expect(harness.double.app.state).toBe('running');
-    harness.double.app.emit('second-instance', {}, [], '/');
+    harness.double.app.secondInstance(['palvero'], '/');
     expect(harness.double.windows.open()).toHaveLength(1);
     expect(harness.double.windows.all).toHaveLength(2);
   });

@@ -76,13 +76,13 @@ describe('isTrustedIpcSender', () => {
       if (appData !== '') rmSync(appData, { recursive: true, force: true });
     });
 
-    it.each<[string, (contents: FakeWebContents) => string | null | IpcOrigin, boolean]>([
-      ['the main frame on the renderer origin', () => PAGE, true],
-      ['a foreign main frame', () => 'https://www.youtube.com/embed/trailer', false],
-      ['a frame that is gone', () => null, false],
-      ['a sandboxed iframe loaded from the renderer URL', (contents) => ({ frame: contents.mainFrame.child(PAGE, { sandboxed: true }) }), false],
-      ['another page on the renderer origin', () => ({ contents: new FakeWebContents(), frame: new FakeWebFrameMain({ url: PAGE }) }), false],
-    ])('from %s: trusted %s', async (_label, from, expected) => {
+    it.each<[string, boolean, (contents: FakeWebContents) => string | null | IpcOrigin]>([
+      ['the main frame on the renderer origin', true, () => PAGE],
+      ['a foreign main frame', false, () => 'https://www.youtube.com/embed/trailer'],
+      ['a frame that is gone', false, () => null],
+      ['a sandboxed iframe loaded from the renderer URL', false, (contents) => ({ frame: contents.mainFrame.child(PAGE, { sandboxed: true }) })],
+      ['another page on the renderer origin', false, () => ({ contents: new FakeWebContents(), frame: new FakeWebFrameMain({ url: PAGE }) })],
+    ])('from %s: trusted %s', async (_label, expected, from) => {
       appData = mkdtempSync(path.join(os.tmpdir(), 'pv-trust-gate-'));
       double = createElectronDouble({ appData });
       const window = new double.BrowserWindow({ show: false });
