@@ -80,4 +80,24 @@ describe('update requests of the page', () => {
     expect(harness.main.inspect().shuttingDown).toBe(true);
     expect(harness.double.autoUpdater.listenerCount('update-downloaded')).toBe(0);
   });
+
+  it('show a macOS client that could not start as a failed feed, and let the page check again', async () => {
+    const harness = createMainHarness({
+      isPackaged: true,
+      platform: 'darwin',
+      arch: 'arm64',
+      descriptor: { ...RELEASE_DESCRIPTOR, updateBaseUrl: 'https://api.palvero.com/public/desktop/updates' },
+    });
+    // Squirrel.Mac reports this from inside setFeedURL, as an error event.
+    harness.double.autoUpdater.failNextSetFeedURL = new Error('Could not get code signature for running application');
+    harness.main.start();
+    await harness.ready();
+    const page = harness.main.inspect().mainWindowTargetUrl!;
+    const request = (operation: keyof typeof BRIDGE_REQUESTS): Promise<unknown> => harness.double.ipcMain.invoke(BRIDGE_REQUESTS[operation], page);
+    expect(await request('desktopUpdateState')).toMatchObject({ status: 'error', errorCode: 'FEED_CONFIGURATION_FAILED', checkInProgress: false, canCheck: true });
+    expect(harness.stderr.text()).toContain('[desktop-updater] feed-configuration-failed');
+    expect(await request('desktopCheckForUpdates')).toMatchObject({ status: 'accepted', state: { status: 'checking' } });
+    harness.double.autoUpdater.answerNoUpdate();
+    expect(await request('desktopUpdateState')).toMatchObject({ status: 'up-to-date', errorCode: null });
+  });
 });
