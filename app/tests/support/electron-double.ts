@@ -46,7 +46,10 @@ export class InstanceLockRegistry {
 /** The operating systems the double can play; Electron's behaviour differs between them. */
 export type FakePlatform = 'linux' | 'darwin' | 'win32';
 
-/** Electron's answer to any method of a window or page that was destroyed. */
+/**
+ * Electron's answer to any method of a window or page that was destroyed (its source:
+ * the wrappers of native objects check that the object still exists, `isDestroyed` aside).
+ */
 export const DESTROYED_MESSAGE = 'Object has been destroyed';
 
 export interface FakeAppOptions {
@@ -874,12 +877,15 @@ export interface FakeAutoUpdaterOptions {
  * Per platform, as Electron's implementations behave:
  * - Squirrel.Mac reports a failure to start (a code-signature problem, typically) as an
  *   'error' emitted from inside `setFeedURL`, which then returns normally; its later
- *   checks announce 'checking-for-update' and never answer.
+ *   checks announce 'checking-for-update' and never answer (Electron's source,
+ *   auto_updater_mac.mm: the failed updater is reported through the error delegate,
+ *   and a check without an updater has nothing to answer it).
  * - `quitAndInstall` (only after 'update-downloaded'): on macOS it emits
  *   'before-quit-for-update', closes every window (autoUpdater docs: "will close all
  *   application windows first, and automatically call `app.quit()` after all windows
  *   have been closed"); on Windows it starts Squirrel's Update.exe and calls
- *   `app.quit()` at once, without 'before-quit-for-update'.
+ *   `app.quit()` at once, without 'before-quit-for-update' (Electron's source,
+ *   auto-updater-win).
  */
 export class FakeAutoUpdater extends EventEmitter {
   readonly platform: 'win32' | 'darwin';
