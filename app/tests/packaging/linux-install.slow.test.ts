@@ -72,14 +72,21 @@ async function installedVersion(root: string): Promise<string> {
   return inRoot(root, ['dpkg-query', '--showformat=${Version} ${db:Status-Abbrev}', '--show', 'palvero']);
 }
 
-/** What a player's system holds once the package is in: the sandbox, the launcher, the menu entry, the icons, the profile. */
-async function expectInstalledForPlayers(root: string): Promise<void> {
+/**
+ * What a player's system holds once the package is in: the sandbox, the launcher, the
+ * menu entry, the icons, and the profile where AppArmor is present.
+ */
+async function expectInstalledForPlayers(root: string, withAppArmor = true): Promise<void> {
   expect((await inRoot(root, ['readlink', '-f', '/usr/bin/palvero'])).trim()).toBe('/usr/lib/palvero/palvero');
   expect((await inRoot(root, ['stat', '--format=%U:%G %a', '/usr/lib/palvero/chrome-sandbox'])).trim()).toBe('root:root 4755');
   // Debian's own validator and parser; -Q compiles the profile without loading it into any kernel.
   expect(await inRoot(root, ['desktop-file-validate', '/usr/share/applications/palvero.desktop'])).toBe('');
-  await inRoot(root, ['apparmor_parser', '--skip-kernel-load', '--skip-cache', PROFILE]);
-  expect(readFileSync(path.join(root, PROFILE), 'utf8')).toMatch(/profile palvero \/usr\/lib\/palvero\/palvero flags=\(unconfined\) \{\n {2}userns,/);
+  if (withAppArmor) {
+    await inRoot(root, ['apparmor_parser', '--skip-kernel-load', '--skip-cache', PROFILE]);
+    expect(readFileSync(path.join(root, PROFILE), 'utf8')).toMatch(/profile palvero \/usr\/lib\/palvero\/palvero flags=\(unconfined\) \{\n {2}userns,/);
+  } else {
+    expect(existsSync(path.join(root, PROFILE))).toBe(false);
+  }
   for (const size of [48, 128, 256, 512]) {
     const icon = readFileSync(path.join(root, 'usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'palvero.png'));
     expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([size, size]);
@@ -214,18 +221,18 @@ describe('a minimal Debian 13 without recommends: install, update through the re
   }, APT_MS);
 });
 
-describe('a minimal Debian 13 with recommends', () => {
-  it('installs, small, and set up for the sandbox', async () => {
+describe('a minimal Debian 13 with recommends and without AppArmor', () => {
+  it('installs, small, and set up for the sandbox, with no profile for an AppArmor that is not there', async () => {
     const root = await freshRoot('root-recommends');
     const debPath = intoRoot(root, made[CURRENT]!.deb);
     const sizes = await measureInstall(root, [debPath]);
     console.log(`palvero ${CURRENT} on a minimal Debian 13 with recommends: ${megabytes(sizes.downloadBytes)} to download, ${megabytes(sizes.installedBytes)} installed`);
     // The maker's defaults: 191 MB and 858 MB with recommends.
     expect(sizes.installedBytes).toBeLessThan(700e6);
-    await inRoot(root, ['apt-get', 'install', '-y', '-qq', 'apparmor', 'desktop-file-utils']);
+    await inRoot(root, ['apt-get', 'install', '-y', '-qq', 'desktop-file-utils']);
     await inRoot(root, ['apt-get', 'install', '-y', debPath]);
     expect(await desktopStackPackages(root)).toEqual([]);
     expect(await installedVersion(root)).toBe(`${CURRENT} ii `);
-    await expectInstalledForPlayers(root);
+    await expectInstalledForPlayers(root, false);
   }, APT_MS);
 });
