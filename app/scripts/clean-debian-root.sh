@@ -58,6 +58,9 @@ copy_root() {
   local destination="${1:-}"
   [[ "$destination" = /* ]] && [ -d "$destination" ] || fail "copy needs an existing absolute folder."
   [ -z "$(ls -A "$destination")" ] || fail "copy needs an empty folder: $destination"
+  # Shared with other copies, never with a provisioning that is replacing the root.
+  exec 9>"$cache_dir/.lock"
+  flock -s 9
   is_provisioned || fail "the root is not provisioned; run: $0 provision"
   # Device nodes, owners and modes as debootstrap made them.
   cp -a "$cached_root/." "$destination/"
@@ -66,7 +69,8 @@ copy_root() {
 enter_root() {
   local root="${1:-}"
   [[ "$root" = /* ]] && [ -x "$root/usr/bin/apt-get" ] || fail "enter needs the absolute path of a copied root."
-  [ "$root" != "$cached_root" ] || fail "enter works on copies; the cached root stays clean."
+  root="$(realpath "$root")"
+  [ "$root" != / ] && [ "$root" != "$(realpath "$cached_root")" ] || fail "enter works on copies; neither the host nor the cached root."
   shift
   [ "$#" -gt 0 ] || fail "enter needs a command."
   # Mounts made for the command vanish with its namespace, also when it dies.

@@ -3,11 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { createLinuxPackageUpdater } from '../../src/linux-package-updater';
-import { nodePackageHttpClient } from '../../src/linux-package-updater/http-client';
 import { readApplicationVersion } from '../../src/packaging-configuration';
 import { CLIENT_UPDATE_POLICY_KEY, createCandidateInventory, promoteCandidate, stageCandidate } from '../../src/release-candidate';
 import { copyCleanRoot, inRoot, listRootFiles, measureInstall } from '../support/clean-debian-root';
-import { FIXTURE_API_BASE, FIXTURE_PUBLISHED_AT } from '../support/direct-release-fixture';
+import { FIXTURE_PUBLISHED_AT } from '../support/direct-release-fixture';
 import { DistributionProxyStandIn } from '../support/distribution-proxy-stand-in';
 import { APP_FOLDER, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../support/forge-run';
 import { readLabObject, requireLab, trustLabCertificate, uniqueBucket } from '../support/object-store-lab';
@@ -27,6 +26,8 @@ const NEXT = '1.0.17';
 const PROFILE = '/etc/apparmor.d/palvero';
 
 let workspace = '';
+/** Servers to stop after the suite, whatever happened. */
+const stops: (() => Promise<void>)[] = [];
 const made: Record<string, { deb: string; rpm: string }> = {};
 
 async function makeLinuxPackages(version: string, electronZipDir: string): Promise<{ deb: string; rpm: string }> {
@@ -103,7 +104,8 @@ beforeAll(async () => {
   made[NEXT] = next;
 }, MAKE_MS);
 
-afterAll(() => {
+afterAll(async () => {
+  await Promise.all(stops.map((stop) => stop()));
   rmSync(workspace, { recursive: true, force: true });
 });
 
@@ -153,9 +155,13 @@ describe('a minimal Debian 13 without recommends: install, update through the re
       const staged = await stageCandidate({ artifactRoot, inventory, bucket: staging, endpoint: lab.endpoint, awsExecutable: lab.awsExecutable, commandRunner: runner });
       expect(staged.status).toBe('activated');
     }));
+    // The stand-in answers as the game API: its origin is the API base of the policy.
+    const proxy = new DistributionProxyStandIn(promotedReleaseSource(lab, production), { certPath: lab.caBundlePath, keyPath: lab.tlsKeyPath });
+    const origin = await proxy.listen();
+    stops.push(() => proxy.close());
     await promoteCandidate({
       releaseSessionId: session, version: NEXT, sourceRevision: FIXTURE_REVISION, minimumSupportedVersion: CURRENT,
-      policyDownloadBaseUrl: `${FIXTURE_API_BASE}/public/desktop/downloads/`, policyFallbackUrl: 'https://palvero.example/descargar',
+      policyDownloadBaseUrl: `${origin}/public/desktop/downloads/`, policyFallbackUrl: 'https://palvero.example/descargar',
       policyRevision: 1, stagingBucket: staging, productionBucket: production, endpoint: lab.endpoint, publishedAt: FIXTURE_PUBLISHED_AT,
       awsExecutable: lab.awsExecutable, commandRunner: runner,
     });
@@ -164,18 +170,15 @@ describe('a minimal Debian 13 without recommends: install, update through the re
     const policyObject = await readLabObject(lab, production, CLIENT_UPDATE_POLICY_KEY);
     const policy = JSON.parse(policyObject!.body.toString('utf8')) as { policies: { channel: string; platform: string; arch: string; updateUri: string; latestVersion: string }[] };
     const linuxPolicy = policy.policies.find((entry) => entry.channel === 'DIRECT' && entry.platform === 'LINUX' && entry.arch === 'X64');
-    expect(linuxPolicy).toMatchObject({ latestVersion: NEXT, updateUri: `${FIXTURE_API_BASE}/public/desktop/downloads/linux/x64/deb` });
+    expect(linuxPolicy).toMatchObject({ latestVersion: NEXT, updateUri: `${origin}/public/desktop/downloads/linux/x64/deb` });
 
-    const proxy = new DistributionProxyStandIn(promotedReleaseSource(lab, production), { certPath: lab.caBundlePath, keyPath: lab.tlsKeyPath });
-    const origin = await proxy.listen();
+    // The client trusts the stand-in's certificate as it trusts the API's.
     trustLabCertificate(lab);
     const opened: string[] = [];
     const updater = createLinuxPackageUpdater({
       isPackaged: true,
       osReleaseText: readFileSync(path.join(root, 'usr', 'lib', 'os-release'), 'utf8'),
       temporaryRoot: workspace,
-      // The API's public address answered by the stand-in on loopback, over the real client.
-      fetchImpl: (url, init) => nodePackageHttpClient(url.startsWith(FIXTURE_API_BASE) ? `${origin}${url.slice(FIXTURE_API_BASE.length)}` : url, init),
       // The player's package tool: apt, in the root where the older release is installed.
       openPackage: async (packagePath) => {
         opened.push(packagePath);
@@ -193,7 +196,6 @@ describe('a minimal Debian 13 without recommends: install, update through the re
       expect(updater.getState()).toMatchObject({ status: 'downloaded', errorCode: null });
     } finally {
       updater.dispose();
-      await proxy.close();
     }
     expect(proxy.requests.map((request) => request.path)).toEqual(['/public/desktop/downloads/linux/x64/deb']);
     expect(opened).toHaveLength(1);
