@@ -219,6 +219,8 @@ export function generateAssets() {
   writeAsset('icon.png', pngBySize.get(512));
   writeAsset('icon.ico', encodeIco([16, 24, 32, 48, 64, 128, 256].map((size) => emblems.get(size))));
   writeAsset('icon.icns', encodeIcns(pngBySize));
+  // The Linux packages install these into the hicolor icon theme, beside the pixmap.
+  for (const size of [48, 128, 256, 512]) writeAsset(`linux/hicolor/${size}x${size}.png`, pngBySize.get(size));
   writeAsset('dmg-background-neutral.png', encodePng(render(658, 498, (x, y) => backgroundColour(x, y, 658, 498))));
   // Finder shows the double-density background on high-resolution displays.
   writeAsset('dmg-background-neutral@2x.png', encodePng(render(1316, 996, (x, y) => backgroundColour(x, y, 1316, 996))));

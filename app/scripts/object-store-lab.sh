@@ -7,7 +7,9 @@
 #   object-store-lab.sh serve PORT   run moto_server over TLS on 127.0.0.1:PORT (foreground)
 #   object-store-lab.sh paths        print the lab's paths as NAME=value lines
 #
-# PV_OBJECT_STORE_LAB_DIR moves the lab (default /var/cache/palvero-object-store-lab).
+# PV_OBJECT_STORE_LAB_DIR moves the lab (default /var/cache/palvero-object-store-lab);
+# PV_OBJECT_STORE_LAB_MIRROR names the Debian archive (default: the machine's own, from
+# its apt sources).
 set -euo pipefail
 
 lab_dir="${PV_OBJECT_STORE_LAB_DIR:-/var/cache/palvero-object-store-lab}"
@@ -16,7 +18,6 @@ lab_dir="${PV_OBJECT_STORE_LAB_DIR:-/var/cache/palvero-object-store-lab}"
 lab_root="$lab_dir/root"
 # Raise when the helpers or the certificate change: they are rewritten, the root is kept.
 lab_format=1
-mirror="${PV_OBJECT_STORE_LAB_MIRROR:-http://deb.debian.org/debian}"
 # Inside the root; the host sees them below $lab_root.
 tls_dir=/etc/palvero-object-store-lab
 packages=awscli,python3-moto,python3-flask-cors,python3-cffi-backend,ca-certificates
@@ -25,6 +26,9 @@ fail() {
   echo "object-store-lab: $*" >&2
   exit 1
 }
+
+# shellcheck source=debian-root.sh
+source "$(dirname "${BASH_SOURCE[0]}")/debian-root.sh"
 
 print_paths() {
   echo "PV_OBJECT_STORE_LAB_DIR=$lab_dir"
@@ -38,34 +42,13 @@ is_provisioned() {
     && [ -x "$lab_dir/bin/aws" ] && [ -f "$lab_root$tls_dir/cert.pem" ]
 }
 
-install_host_tools() {
-  local missing=()
-  command -v debootstrap >/dev/null 2>&1 || missing+=(debootstrap)
-  command -v openssl >/dev/null 2>&1 || missing+=(openssl)
-  [ "${#missing[@]}" -eq 0 ] && return
-  command -v apt-get >/dev/null 2>&1 || fail "install ${missing[*]} to provision the lab."
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
-}
-
 make_root() {
   [ -x "$lab_root/usr/bin/aws" ] && [ -x "$lab_root/usr/bin/moto_server" ] && return
-  local partial="$lab_dir/root.partial"
-  rm -rf "$partial" "$lab_root"
+  local mirror="${PV_OBJECT_STORE_LAB_MIRROR:-}"
+  [ -n "$mirror" ] || mirror="$(apt_mirror_from_sources)"
   echo "object-store-lab: bootstrapping Debian trixie into $lab_root (about two minutes)" >&2
   # Without python3-cffi-backend the set-up fails configuring python3-cryptography.
-  debootstrap --variant=minbase --include="$packages" trixie "$partial" "$mirror" >"$lab_dir/debootstrap.log" 2>&1 \
-    || fail "debootstrap failed; see $lab_dir/debootstrap.log"
-  mv "$partial" "$lab_root"
-}
-
-write_file() {
-  # Beside the target, then renamed: a crash never leaves half a helper in place.
-  local target="$1" mode="$2" temporary
-  temporary="$(mktemp "$target.XXXXXX")"
-  cat >"$temporary"
-  chmod "$mode" "$temporary"
-  mv -f "$temporary" "$target"
+  bootstrap_debian_root "$lab_root" "$lab_dir/debootstrap.log" "$mirror" "$packages"
 }
 
 write_certificate() {
@@ -120,16 +103,13 @@ EOF
 }
 
 provision() {
-  mkdir -p "$lab_dir"
-  exec 9>"$lab_dir/.lock"
-  # Two set-ups at once (CI and a developer) wait for each other instead of racing.
-  flock 9
+  lock_cache_folder "$lab_dir"
   if is_provisioned; then
     echo "object-store-lab: reusing $lab_dir" >&2
     return
   fi
   [ "$(id -u)" = "0" ] || fail "provisioning needs root (debootstrap, chroot, mount namespaces)."
-  install_host_tools
+  install_missing_host_tools debootstrap=debootstrap openssl=openssl
   make_root
   write_certificate
   write_helpers

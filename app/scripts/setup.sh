@@ -38,3 +38,7 @@ echo "Chromium: $(chromium --version)"
 # The object store lab (a Debian 13 root with the AWS CLI and moto) for the release
 # publishing suites; built once and cached, reused afterwards.
 bash "$app_folder/scripts/object-store-lab.sh" provision
+
+# The clean Debian 13 root that the Linux installer suites install into with apt;
+# built once (debootstrap, about 25 s) and cached like the lab.
+bash "$app_folder/scripts/clean-debian-root.sh" provision

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { readDescriptorChannel } from '../desktop-build-descriptor';
+import { assertApplicationArchiveContent, readApplicationArchive } from './app-archive';
 import { REAL_ARTIFACT_FILE_SYSTEM, runCommandSync, type ArtifactFileSystem, type CommandRunner } from './collaborators';
 import { verifyMacCodeSignature, verifyMacExtendedAttributes } from './mac-verification';
 import { resolvePackagedLayout } from './packaged-layout';
@@ -26,6 +28,8 @@ export interface PackagedOutputVerification {
   readonly sourceRevision: string | null;
   readonly steamAppId: string | null;
   readonly totalBytes: number;
+  /** The size of the application archive (app.asar) beside the renderer server. */
+  readonly archiveBytes: number;
 }
 
 /** Proves that one packaged output is the application that was asked for; changes nothing on disk. */
@@ -39,6 +43,9 @@ export function verifyPackagedOutput(options: VerifyPackagedOutputOptions): Pack
   const layout = resolvePackagedLayout(outputPath, platform, { fileSystem });
   assertRegularFile(layout.executablePath, 'Desktop executable', fileSystem);
   const descriptor = readPackagedManifest(layout.manifestPath, { fileSystem });
+  // The archive lies in the resources folder that holds the renderer server.
+  const archive = readApplicationArchive(path.join(path.dirname(path.dirname(layout.manifestPath)), 'app.asar'));
+  assertApplicationArchiveContent(archive);
   const { buildMode, distributionChannel } = descriptor;
   // The parsed channel decides what the build is; the exact text must still match what was asked for.
   const channel = readDescriptorChannel(descriptor);
@@ -70,5 +77,6 @@ export function verifyPackagedOutput(options: VerifyPackagedOutputOptions): Pack
     sourceRevision: descriptor.sourceRevision,
     steamAppId: channel === 'steam' ? descriptor.steamAppId : null,
     totalBytes,
+    archiveBytes: archive.archiveBytes,
   });
 }

@@ -1,8 +1,10 @@
 import { FuseV1Options, FuseVersion, type FuseV1Config } from '@electron/fuses';
 import { FusesPlugin } from '@electron-forge/plugin-fuses';
-import type { ForgeConfig, ForgePackagerOptions, IForgeResolvableMaker } from '@electron-forge/shared-types';
+import type { ForgeConfig, ForgeConfigMaker, ForgePackagerOptions } from '@electron-forge/shared-types';
 import { createMacSignOptionsForFile } from '../macos-steam-overlay';
 import type { PackagingEnvironment } from '../microsoft-store';
+import { isInApplicationArchive, resolveShellPackageFolders } from './app-archive-content';
+import { PalveroDebianMaker } from './debian-maker';
 import { createPackagingHooks, type PackagingOperations } from './hooks';
 import { createMakerDefinitions, type MakerDefinition } from './makers';
 import { APPLICATION_NAME, EXECUTABLE_NAME, MAC_APPLICATION_CATEGORY, type PackagingSettings } from './settings';
@@ -23,20 +25,17 @@ export const DESKTOP_FUSES: FuseV1Config = Object.freeze({
 export const STEAMWORKS_UNPACK_PATTERN = '**/node_modules/steamworks.js/dist/**';
 
 /**
- * Build tooling (the release tool and its bundles among it), benchmarks, tests and the
- * renderer build's own output stay behind (the renderer server reaches the package only
- * as an extra resource), and so does macOS metadata.
- * Hidden entries of the installed packages folder are tool caches and npm's own
- * lockfile, never packages: the packager's pruning keeps them, so they are left out.
+ * The packager's filter: only what the application archive holds is copied (see
+ * app-archive-content.ts). The package folders are resolved on first use, from the
+ * installed packages of the app folder.
  */
-export const PACKAGE_IGNORE: readonly RegExp[] = Object.freeze([
-  /^\/(bench|bin|dist|renderer-server|renderer-server\.tmp|scripts|tests)(\/|$)/,
-  /^\/build\/(release-cli|release-demo)(\/|$)/,
-  /^\/README\.md$/,
-  /^\/node_modules\/\.[^/]+(\/|$)/,
-  /(^|\/)\.DS_Store(\/|$)/,
-  /(^|\/)\._[^/]*(\/|$)/,
-]);
+export function createApplicationArchiveIgnore(appFolder: string): (entryPath: string) => boolean {
+  let packageFolders: readonly string[] | null = null;
+  return (entryPath: string) => {
+    packageFolders ??= resolveShellPackageFolders(appFolder);
+    return !isInApplicationArchive(entryPath, packageFolders);
+  };
+}
 
 const MAKER_PACKAGES: Readonly<Record<MakerDefinition['maker'], string>> = Object.freeze({
   squirrel: '@electron-forge/maker-squirrel',
@@ -91,19 +90,20 @@ export function createPackagerConfig(settings: PackagingSettings): ForgePackager
     extraResource: [settings.paths.rendererServer],
     ...(settings.paths.icon === null ? {} : { icon: settings.paths.icon }),
     asar: { unpack: STEAMWORKS_UNPACK_PATTERN },
-    ignore: [...PACKAGE_IGNORE],
+    ignore: createApplicationArchiveIgnore(settings.paths.appFolder),
     ...macSignOptions(settings),
     ...(settings.macNotarisation === null ? {} : { osxNotarize: { ...settings.macNotarisation } }),
     ...(settings.windowsSigning === null ? {} : { windowsSign: { ...settings.windowsSigning } }),
   };
 }
 
-export function createForgeMakers(makers: readonly MakerDefinition[]): IForgeResolvableMaker[] {
-  return makers.map((definition) => ({
-    name: MAKER_PACKAGES[definition.maker],
-    platforms: [definition.platform],
-    config: (arch: string) => copyForTool(definition.settings(arch)),
-  }));
+/** The deb maker is Forge's own, extended (see debian-maker.ts), so it is handed over made. */
+export function createForgeMakers(makers: readonly MakerDefinition[]): ForgeConfigMaker[] {
+  return makers.map((definition): ForgeConfigMaker => {
+    const config = (arch: string) => copyForTool(definition.settings(arch)) as Record<string, unknown>;
+    if (definition.maker === 'deb') return new PalveroDebianMaker(config, [definition.platform]);
+    return { name: MAKER_PACKAGES[definition.maker], platforms: [definition.platform], config };
+  });
 }
 
 /** Forge awaits its hooks: a step's failure becomes the rejection that stops packaging or making. */
@@ -145,7 +145,10 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
       packageAfterCopy: (_forgeConfig, buildPath, _electronVersion, platform) =>
         asHook(() => { hooks.cleanPackagerStaging(buildPath, platform); }),
       packageAfterPrune: (_forgeConfig, buildPath, _electronVersion, platform) =>
-        asHook(() => { hooks.prunePackagerSteamworks(buildPath, platform); }),
+        asHook(() => {
+          hooks.trimApplicationArchive(buildPath);
+          hooks.prunePackagerSteamworks(buildPath, platform);
+        }),
       postPackage: (_forgeConfig, result) => asHook(() => { hooks.postPackage(result); }),
       preMake: () => asHook(() => { hooks.preMake(); }),
     },

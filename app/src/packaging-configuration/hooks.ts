@@ -2,11 +2,14 @@ import path from 'node:path';
 import { cleanArtifactTree, formatBytes, verifyPackagedOutput } from '../artifact-hygiene';
 import { MICROSOFT_STORE_ARCHITECTURES, writeMicrosoftStoreManifests, type PackagingEnvironment } from '../microsoft-store';
 import { pruneSteamworksNativeDistributions } from '../steamworks-packaging';
+import { resolveShellPackageFolders, trimStagedApplication } from './app-archive-content';
 import { isCleanSourceRequired } from './environment';
 import { APPLICATION_NAME, type PackagingSettings } from './settings';
 
 export interface PackagingOperations {
   readonly cleanArtifactTree: typeof cleanArtifactTree;
+  readonly resolveShellPackageFolders: typeof resolveShellPackageFolders;
+  readonly trimStagedApplication: typeof trimStagedApplication;
   readonly pruneSteamworksNativeDistributions: typeof pruneSteamworksNativeDistributions;
   readonly verifyPackagedOutput: typeof verifyPackagedOutput;
   readonly writeMicrosoftStoreManifests: typeof writeMicrosoftStoreManifests;
@@ -14,6 +17,8 @@ export interface PackagingOperations {
 
 const REAL_OPERATIONS: PackagingOperations = Object.freeze({
   cleanArtifactTree,
+  resolveShellPackageFolders,
+  trimStagedApplication,
   pruneSteamworksNativeDistributions,
   verifyPackagedOutput,
   writeMicrosoftStoreManifests,
@@ -29,6 +34,8 @@ export interface PackageResult {
 export interface PackagingHooks {
   /** After the application is copied into the staged folder. */
   cleanPackagerStaging(buildPath: string, platform: string): void;
+  /** After the staged folder's installed packages are pruned: leaves only what the archive holds. */
+  trimApplicationArchive(buildPath: string): void;
   /** After the staged folder's installed packages are pruned, before the archive is built. */
   prunePackagerSteamworks(buildPath: string, platform: string): void;
   postPackage(result: PackageResult): void;
@@ -77,6 +84,13 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
       }
     },
 
+    trimApplicationArchive: (buildPath: string) => {
+      const packageFolders = operations.resolveShellPackageFolders(settings.paths.appFolder);
+      const removed = operations.trimStagedApplication(buildPath, packageFolders);
+      const names = packageFolders.map((folder) => folder.replace(/^.*node_modules\//, ''));
+      log(`Desktop application archive keeps ${joinNames(names)} and removed ${removed} other entries.`);
+    },
+
     prunePackagerSteamworks: (buildPath: string, platform: string) => {
       try {
         const result = operations.pruneSteamworksNativeDistributions(buildPath, { distributionChannel: channel, platform });
@@ -91,7 +105,7 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
     postPackage: (result: PackageResult) => {
       for (const outputPath of result.outputPaths) {
         const { removedEntries } = operations.cleanArtifactTree(outputPath, { platform: result.platform });
-        const { totalBytes } = operations.verifyPackagedOutput({
+        const { totalBytes, archiveBytes } = operations.verifyPackagedOutput({
           outputPath,
           platform: result.platform,
           maxBytes: settings.maxArtifactBytes,
@@ -100,6 +114,7 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
           expectedDistributionChannel: channel,
         });
         log(`Verified ${result.platform}/${outputArchitecture(outputPath, result)} desktop package after removing ${removedEntries} metadata entries (${formatBytes(totalBytes)}).`);
+        log(`Desktop application archive app.asar is ${formatBytes(archiveBytes)}.`);
       }
     },
 

@@ -19,11 +19,19 @@ export { createMakerDefinitions, type MakerDefinition, type MakerName } from './
 export { createPackagingHooks, type PackageResult, type PackagingHooks, type PackagingOperations } from './hooks';
 export {
   DESKTOP_FUSES,
-  PACKAGE_IGNORE,
   STEAMWORKS_UNPACK_PATTERN,
+  createApplicationArchiveIgnore,
   createForgeConfig,
   createForgeMakers,
   createPackagerConfig,
   type ForgeConfigInput,
 } from './forge-config';
 export { readApplicationVersion } from './application-version';
+export {
+  SHELL_RUNTIME_ASSETS,
+  SHELL_RUNTIME_PACKAGES,
+  isInApplicationArchive,
+  resolveShellPackageFolders,
+  trimStagedApplication,
+} from './app-archive-content';
+export { DEBIAN_DEPENDS, DEBIAN_RECOMMENDS, DEBIAN_SUGGESTS, HICOLOR_ICON_SIZES, RPM_REQUIRES } from './linux-packages';

@@ -1,4 +1,6 @@
 import { createMicrosoftStoreMakerConfig, type MicrosoftStoreMakerConfig, type PackagingEnvironment } from '../microsoft-store';
+import path from 'node:path';
+import { DEBIAN_DEPENDS, DEBIAN_RECOMMENDS, DEBIAN_SUGGESTS, linuxPackageFiles, RPM_REQUIRES } from './linux-packages';
 import { APPLICATION_NAME, EXECUTABLE_NAME, PRODUCT_HOMEPAGE_URL, type PackagingSettings, type WindowsSigning } from './settings';
 
 const PACKAGE_DESCRIPTION = 'Palvero strategy MMO desktop client.';
@@ -51,9 +53,20 @@ export interface LinuxPackageSettings {
     readonly icon: string;
     readonly name: string;
     readonly productName: string;
+    /** Installed into the hicolor icon theme beside the pixmap `icon`, by resolution. */
+    readonly hicolorIcons: Readonly<Record<string, string>>;
     readonly maintainer?: string;
     readonly section?: 'games';
     readonly license?: string;
+    /** The deb's whole dependency lists: they replace the maker's defaults. */
+    readonly depends?: readonly string[];
+    readonly recommends?: readonly string[];
+    readonly suggests?: readonly string[];
+    /** The rpm's requirements, written by its spec template. */
+    readonly runtimeRequires?: readonly string[];
+    readonly specTemplate?: string;
+    /** Maintainer scripts by the maker's names for them. */
+    readonly scripts: Readonly<Record<string, string>>;
   };
 }
 
@@ -135,7 +148,7 @@ function diskImageMaker(settings: PackagingSettings): MakerDefinition {
   };
 }
 
-function linuxPackageOptions(settings: PackagingSettings): LinuxPackageSettings['options'] {
+function linuxPackageOptions(settings: PackagingSettings) {
   return {
     bin: EXECUTABLE_NAME,
     categories: Object.freeze(['Game'] as const),
@@ -147,13 +160,29 @@ function linuxPackageOptions(settings: PackagingSettings): LinuxPackageSettings[
   };
 }
 
+function linuxFiles(settings: PackagingSettings) {
+  return linuxPackageFiles(path.join(settings.paths.appFolder, 'assets'));
+}
+
 function debianMaker(settings: PackagingSettings): MakerDefinition {
   return {
     maker: 'deb',
     platform: 'linux',
-    settings: () => Object.freeze({
-      options: Object.freeze({ ...linuxPackageOptions(settings), maintainer: APPLICATION_NAME, section: 'games' as const }),
-    }),
+    settings: () => {
+      const files = linuxFiles(settings);
+      return Object.freeze({
+        options: Object.freeze({
+          ...linuxPackageOptions(settings),
+          hicolorIcons: files.hicolorIcons,
+          maintainer: APPLICATION_NAME,
+          section: 'games' as const,
+          depends: DEBIAN_DEPENDS,
+          recommends: DEBIAN_RECOMMENDS,
+          suggests: DEBIAN_SUGGESTS,
+          scripts: Object.freeze({ postinst: files.afterInstall, prerm: files.beforeRemove, postrm: files.afterRemove }),
+        }),
+      });
+    },
   };
 }
 
@@ -161,7 +190,19 @@ function redHatMaker(settings: PackagingSettings): MakerDefinition {
   return {
     maker: 'rpm',
     platform: 'linux',
-    settings: () => Object.freeze({ options: Object.freeze({ ...linuxPackageOptions(settings), license: 'Proprietary' }) }),
+    settings: () => {
+      const files = linuxFiles(settings);
+      return Object.freeze({
+        options: Object.freeze({
+          ...linuxPackageOptions(settings),
+          hicolorIcons: files.hicolorIcons,
+          license: 'Proprietary',
+          runtimeRequires: RPM_REQUIRES,
+          specTemplate: files.rpmSpecTemplate,
+          scripts: Object.freeze({ post: files.afterInstall, preun: files.beforeRemove, postun: files.afterRemove }),
+        }),
+      });
+    },
   };
 }
 

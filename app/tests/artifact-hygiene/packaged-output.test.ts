@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   verifyPackagedOutput,
   type CommandRunner,
 } from '../../src/artifact-hygiene';
+import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
 import { directDescriptor, SOURCE_REVISION, steamDescriptor, storeDescriptor } from '../support/packaged-descriptor';
 
 let output = '';
@@ -35,11 +36,13 @@ const MAC_DESCRIPTOR = path.join(MAC_APPLICATION, 'Contents', 'Resources', 'rend
 function linuxOutput(descriptor: unknown = directDescriptor()): void {
   write('palvero', Buffer.alloc(100));
   write(LINUX_DESCRIPTOR, JSON.stringify(descriptor));
+  writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
 }
 
 function macOutput(descriptor: unknown = directDescriptor()): void {
   write(path.join(MAC_APPLICATION, 'Contents', 'MacOS', 'palvero'), Buffer.alloc(100));
   write(MAC_DESCRIPTOR, JSON.stringify(descriptor));
+  writeAsar(path.join(output, MAC_APPLICATION, 'Contents', 'Resources', 'app.asar'), SHELL_ARCHIVE_FILES);
 }
 
 const quietMac: CommandRunner = () => ({ status: 0, stdout: '', stderr: '' });
@@ -157,7 +160,8 @@ describe('verifyPackagedOutput', () => {
       sourceDirty: false,
       sourceRevision: SOURCE_REVISION,
       steamAppId: '3141590',
-      totalBytes: 100 + JSON.stringify(steamDescriptor()).length,
+      totalBytes: 100 + JSON.stringify(steamDescriptor()).length + statSync(path.join(output, 'resources', 'app.asar')).size,
+      archiveBytes: statSync(path.join(output, 'resources', 'app.asar')).size,
     });
     expect(Object.isFrozen(verification)).toBe(true);
   });
@@ -165,6 +169,7 @@ describe('verifyPackagedOutput', () => {
   it('gives the Store identity name of a Windows Store package', () => {
     write('palvero.exe');
     write(LINUX_DESCRIPTOR, JSON.stringify(storeDescriptor()));
+    writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
     const verification = verifyPackagedOutput({ outputPath: output, platform: 'win32', expectedDistributionChannel: 'microsoft-store' });
     expect(verification).toMatchObject({ microsoftStoreIdentityName: 'Palvero.Game', steamAppId: null });
   });
@@ -257,5 +262,42 @@ describe('verifyMacExtendedAttributes', () => {
     expect(() => verifyMacExtendedAttributes(output, { runCommand: listing('', 1) })).toThrow(
       'Unable to inspect macOS extended attributes after packaging.',
     );
+  });
+});
+
+describe('the application archive of packaged output', () => {
+  const shell = (extra: Record<string, string>) => ({ ...SHELL_ARCHIVE_FILES, ...extra });
+
+  it.each([
+    ['an @types package', { 'node_modules/@types/node/package.json': '{}', 'node_modules/@types/node/index.d.ts': 'x' },
+      'Packaged application archive holds type-only packages: /node_modules/@types/node.'],
+    ['a package of declarations only, under any name', {
+      'node_modules/undici-types/package.json': '{}', 'node_modules/undici-types/index.d.ts': 'x', 'node_modules/undici-types/README.md': 'x',
+    }, 'Packaged application archive holds type-only packages: /node_modules/undici-types.'],
+    ['a TypeScript source', { 'src/release-cli/index.ts': 'x' }, 'Packaged application archive holds sources: /src/release-cli/index.ts.'],
+    ['a source map', { 'build/main.js.map': '{}' }, 'Packaged application archive holds sources: /build/main.js.map.'],
+    ['declarations inside a run-time package', { 'node_modules/electron-squirrel-startup/index.d.ts': 'x' },
+      'Packaged application archive holds sources: /node_modules/electron-squirrel-startup/index.d.ts.'],
+  ])('refuses %s', (_label, extra, message) => {
+    linuxOutput();
+    writeAsar(path.join(output, 'resources', 'app.asar'), shell(extra));
+    expect(() => verifyPackagedOutput({ outputPath: output, platform: 'linux' })).toThrow(message);
+  });
+
+  it('lists at most five sources and counts the rest', () => {
+    linuxOutput();
+    writeAsar(path.join(output, 'resources', 'app.asar'), shell(Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name) => [`src/${name}.ts`, 'x']))));
+    expect(() => verifyPackagedOutput({ outputPath: output, platform: 'linux' })).toThrow(
+      'Packaged application archive holds sources: /src/a.ts, /src/b.ts, /src/c.ts, /src/d.ts, /src/e.ts and 2 more.',
+    );
+  });
+
+  it.each([
+    ['missing', () => rmSync(path.join(output, 'resources', 'app.asar')), 'Packaged application archive is missing:'],
+    ['not an archive', () => write(path.join('resources', 'app.asar'), 'PK\u0003\u0004 not an asar'), 'Packaged application archive cannot be read: app.asar'],
+  ])('fails closed when the archive is %s', (_label, damage, message) => {
+    linuxOutput();
+    damage();
+    expect(() => verifyPackagedOutput({ outputPath: output, platform: 'linux' })).toThrow(message);
   });
 });

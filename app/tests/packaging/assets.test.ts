@@ -13,6 +13,7 @@ function pngDimensionsOf(data: Buffer): { width: number; height: number } {
 describe('the application data', () => {
   it.each([
     ['icon.png', 512, 512],
+    ...[48, 128, 256, 512].map((size): [string, number, number] => [`linux/hicolor/${size}x${size}.png`, size, size]),
     ['dmg-background-neutral.png', 658, 498],
     ['dmg-background-neutral@2x.png', 1316, 996],
   ])('%s is a %ix%i PNG', (fileName, width, height) => {

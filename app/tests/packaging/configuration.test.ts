@@ -5,13 +5,19 @@ import type { ForgeConfig, ForgePackagerOptions, IForgeResolvableMaker } from '@
 import { describe, expect, it } from 'vitest';
 import {
   DESKTOP_FUSES,
-  PACKAGE_IGNORE,
   STEAMWORKS_UNPACK_PATTERN,
+  DEBIAN_DEPENDS,
+  RPM_REQUIRES,
+  createApplicationArchiveIgnore,
   createForgeConfig,
+  createMakerDefinitions,
+  isInApplicationArchive,
+  resolveShellPackageFolders,
   resolvePackagingSettings,
   type HostPlatform,
   type PackagingSettings,
 } from '../../src/packaging-configuration';
+import { PalveroDebianMaker } from '../../src/packaging-configuration/debian-maker';
 
 const APP_FOLDER = '/work/palvero/app';
 const CURRENT_FOLDER = '/work/palvero';
@@ -103,35 +109,53 @@ describe('packager settings', () => {
     expect(configure({}, host).packager.icon).toBe(icon);
   });
 
+  const SHELL_PACKAGES = ['node_modules/electron-squirrel-startup', 'node_modules/electron-squirrel-startup/node_modules/debug', 'node_modules/steamworks.js'];
+
   it.each([
     ['/dist/Palvero-linux-x64/palvero', true],
-    ['/distribution/notes.txt', false],
-    ['/renderer-server', true],
+    ['/distribution/notes.txt', true],
     ['/renderer-server/server', true],
-    ['/renderer-server.tmp/desktop-build.json', true],
     ['/scripts/build.mjs', true],
     ['/bin/palvero-release.mjs', true],
     ['/bench/direct-release-hashing.bench.mjs', true],
     ['/build/release-cli/release-cli-0123456789abcdef.cjs', true],
     ['/build/release-demo', true],
-    ['/build/release-cli.js', false],
+    ['/build/main.js.map', true],
+    ['/src/release-cli/index.ts', true],
     ['/tests/packaging/packaging.slow.test.ts', true],
     ['/README.md', true],
-    ['/docs/README.md', false],
+    ['/.gitignore', true],
+    ['/tsconfig.json', true],
     ['/assets/.DS_Store', true],
-    ['/.DS_Store', true],
-    ['/assets/._icon.png', true],
-    ['/assets/x.DS_Store', false],
-    ['/node_modules/.vitest-cache/results.json', true],
+    ['/assets/icon.icns', true],
+    ['/assets/linux/after-install.sh', true],
     ['/node_modules/.package-lock.json', true],
-    ['/node_modules/steamworks.js/dist/linux64/libsteam_api.so', false],
+    ['/node_modules/@types/node/index.d.ts', true],
+    ['/node_modules/undici-types/index.d.ts', true],
+    ['/node_modules/commander/index.js', true],
+    ['/node_modules/steamworks.js/index.d.ts', true],
+    ['/node_modules/steamworks.js/.npmignore', true],
+    ['/node_modules/steamworks.js/._index.js', true],
+    ['/node_modules/electron-squirrel-startup/node_modules/other/index.js', true],
+    ['/', false],
+    ['/package.json', false],
     ['/build/main.js', false],
+    ['/build/desktop-bridge.js', false],
     ['/assets/icon.png', false],
-  ])('leave %s out: %s', (entry, ignored) => {
-    const { packager } = configure({}, 'linux');
-    const patterns = packager.ignore as RegExp[];
-    expect(patterns).toEqual([...PACKAGE_IGNORE]);
-    expect(patterns.some((pattern) => pattern.test(entry))).toBe(ignored);
+    ['/node_modules', false],
+    ['/node_modules/electron-squirrel-startup/node_modules', false],
+    ['/node_modules/electron-squirrel-startup/node_modules/debug/src/index.js', false],
+    ['/node_modules/steamworks.js/dist/linux64/libsteam_api.so', false],
+  ])('leave %s out of the application archive: %s', (entry, ignored) => {
+    expect(isInApplicationArchive(entry, SHELL_PACKAGES)).toBe(!ignored);
+  });
+
+  it('filter what the packager copies by the installed closure of the shell\'s run-time packages', () => {
+    const realAppFolder = path.resolve(import.meta.dirname, '..', '..');
+    expect(resolveShellPackageFolders(realAppFolder)).toEqual([...SHELL_PACKAGES, 'node_modules/electron-squirrel-startup/node_modules/ms'].sort());
+    const ignore = createApplicationArchiveIgnore(realAppFolder);
+    expect(['/node_modules/commander/index.js', '/node_modules/@types/node/index.d.ts', '/build/main.js'].map(ignore)).toEqual([true, true, false]);
+    expect(typeof configure({}, 'linux').packager.ignore).toBe('function');
   });
 
   it('write the six fuses through the fuses plug-in', () => {
@@ -318,22 +342,55 @@ describe('Windows signing', () => {
 });
 
 describe('the Linux packages', () => {
+  const linuxAsset = (...segments: string[]) => asset('linux', ...segments);
+  const hicolorIcons = Object.fromEntries([48, 128, 256, 512].map((size) => [`${size}x${size}`, linuxAsset('hicolor', `${size}x${size}.png`)]));
+
+  function linuxMakerSettings(maker: 'deb' | 'rpm'): unknown {
+    const { settings } = configure({}, 'linux');
+    const definition = createMakerDefinitions(settings, {}).find((candidate) => candidate.maker === maker);
+    return definition?.settings('x64');
+  }
+
   it.each([
-    ['deb', { maintainer: 'Palvero', section: 'games' }],
-    ['rpm', { license: 'Proprietary' }],
-  ])('%s carries the package metadata', (maker, specific) => {
-    expect(makerConfig(configure({}, 'linux'), maker)).toEqual({
+    ['deb', {
+      maintainer: 'Palvero',
+      section: 'games',
+      depends: [...DEBIAN_DEPENDS],
+      recommends: [],
+      suggests: ['gnome-keyring'],
+      scripts: { postinst: linuxAsset('after-install.sh'), prerm: linuxAsset('before-remove.sh'), postrm: linuxAsset('after-remove.sh') },
+    }],
+    ['rpm', {
+      license: 'Proprietary',
+      runtimeRequires: [...RPM_REQUIRES],
+      specTemplate: linuxAsset('palvero.spec.ejs'),
+      scripts: { post: linuxAsset('after-install.sh'), preun: linuxAsset('before-remove.sh'), postun: linuxAsset('after-remove.sh') },
+    }],
+  ] as const)('%s carries the package metadata, the maintainer scripts and the icons of the hicolor theme', (maker, specific) => {
+    expect(linuxMakerSettings(maker)).toEqual({
       options: {
         bin: 'palvero',
         categories: ['Game'],
         description: 'Palvero strategy MMO desktop client.',
         homepage: 'https://palvero.com',
         icon: asset('icon.png'),
+        hicolorIcons,
         name: 'palvero',
         productName: 'Palvero',
         ...specific,
       },
     });
+  });
+
+  it('never depends on a trash helper, whose first alternative is a desktop stack', () => {
+    expect([...DEBIAN_DEPENDS, ...RPM_REQUIRES].join(' ')).not.toMatch(/kde|trash|gvfs|glib2/);
+    expect(DEBIAN_DEPENDS).toContain('xdg-utils');
+  });
+
+  it('hands Forge its deb maker extended, and the rpm maker by name', () => {
+    const { makers } = configure({}, 'linux');
+    expect(makers.find((maker) => maker.name === 'deb')).toBeInstanceOf(PalveroDebianMaker);
+    expect(makers.find((maker) => maker.name === '@electron-forge/maker-rpm')).toBeDefined();
   });
 
   it('the Squirrel.Windows set-up program is named for the direct channel', () => {

@@ -10,6 +10,7 @@ import {
   type PackagingHooks,
   type PackagingOperations,
 } from '../../src/packaging-configuration';
+import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
 import { directDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
 
 const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..');
@@ -61,6 +62,7 @@ function packagedOutput(name: string, descriptor = directDescriptor()): string {
   const output = path.join(workspace, 'out', name);
   write(path.join('out', name, 'palvero'), 'stand-in executable');
   writeRendererServerFolder(path.join(output, 'resources'), descriptor, { withJunk: true });
+  writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
   return output;
 }
 
@@ -120,15 +122,50 @@ describe('prunePackagerSteamworks', () => {
   });
 });
 
+describe('trimApplicationArchive', () => {
+  it('leaves the staged folder with the shell, its icon and its run-time packages only', () => {
+    const staged = stagedApplication();
+    const files = [
+      'build/main.js', 'build/main.js.map', 'build/desktop-bridge.js', 'build/release-cli/release-cli-0123.cjs', 'build/release-demo/demo.cjs',
+      'assets/icon.png', 'assets/icon.icns', 'assets/linux/after-install.sh', 'src/main/entry.ts', 'tsconfig.json', '.gitignore',
+      'node_modules/electron-squirrel-startup/index.js', 'node_modules/electron-squirrel-startup/node_modules/debug/package.json',
+      'node_modules/electron-squirrel-startup/node_modules/debug/src/index.js',
+      'node_modules/steamworks.js/index.js', 'node_modules/steamworks.js/index.d.ts',
+      'node_modules/@types/node/package.json', 'node_modules/@types/node/index.d.ts',
+      'node_modules/commander/package.json', 'node_modules/commander/index.js', 'node_modules/undici-types/index.d.ts',
+    ];
+    for (const file of files) write(path.join('staged', 'resources', 'app', file));
+    const { hooks, lines } = harness({}, {
+      resolveShellPackageFolders: () => [
+        'node_modules/electron-squirrel-startup', 'node_modules/electron-squirrel-startup/node_modules/debug', 'node_modules/steamworks.js',
+      ],
+    });
+    hooks.trimApplicationArchive(staged);
+    const left = readdirSync(staged, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(staged, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+      .sort();
+    expect(left).toEqual([
+      'assets/icon.png', 'build/desktop-bridge.js', 'build/main.js',
+      'node_modules/electron-squirrel-startup/index.js', 'node_modules/electron-squirrel-startup/node_modules/debug/package.json',
+      'node_modules/electron-squirrel-startup/node_modules/debug/src/index.js',
+      'node_modules/steamworks.js/dist/linux64/lib', 'node_modules/steamworks.js/dist/osx/lib', 'node_modules/steamworks.js/dist/win64/lib',
+      'node_modules/steamworks.js/index.js', 'package.json',
+    ]);
+    expect(lines).toEqual(['Desktop application archive keeps electron-squirrel-startup, debug, steamworks.js and removed 12 other entries.']);
+  });
+});
+
 describe('postPackage', () => {
   it('cleans and verifies each output path in order, naming its architecture', () => {
     const first = packagedOutput('Palvero-linux-x64');
     const second = packagedOutput('Palvero-linux-arm64');
     const { hooks, lines } = harness();
     hooks.postPackage({ platform: 'linux', arch: 'x64,arm64', outputPaths: [first, second] });
-    expect(lines).toHaveLength(2);
+    expect(lines).toHaveLength(4);
     expect(lines[0]).toMatch(/^Verified linux\/x64 desktop package after removing 2 metadata entries \(\d+(\.\d)? (B|KiB)\)\.$/);
-    expect(lines[1]).toMatch(/^Verified linux\/arm64 desktop package after removing 2 metadata entries/);
+    expect(lines[1]).toMatch(/^Desktop application archive app\.asar is \d+ B\.$/);
+    expect(lines[2]).toMatch(/^Verified linux\/arm64 desktop package after removing 2 metadata entries/);
   });
 
   it('stops at the first output that fails, before the next is touched', () => {
@@ -193,6 +230,8 @@ describe('the hooks as the packaging tool calls them', () => {
     const seen: string[] = [];
     const { hooks, calls, forgeConfig } = forgeHooks({
       cleanArtifactTree: (root, options) => { seen.push(`clean ${String(root)} ${String(options?.platform)}`); return { removedEntries: 0, xattrsStripped: false }; },
+      resolveShellPackageFolders: () => ['node_modules/steamworks.js'],
+      trimStagedApplication: (root) => { seen.push(`trim ${root}`); return 0; },
       pruneSteamworksNativeDistributions: (root, options) => {
         seen.push(`prune ${String(root)} ${String(options?.platform)} ${String(options?.distributionChannel)}`);
         return { keptDirectory: null, packageRemoved: true, removedDirectories: [] };
@@ -202,7 +241,7 @@ describe('the hooks as the packaging tool calls them', () => {
     await hooks.packageAfterCopy!(forgeConfig, '/staged/resources/app', '45.8.2', 'darwin', 'arm64');
     await hooks.packageAfterPrune!(forgeConfig, '/staged/resources/app', '45.8.2', 'darwin', 'arm64');
     expect(calls).toEqual(['generateAssets']);
-    expect(seen).toEqual(['clean /staged/resources/app darwin', 'prune /staged/resources/app darwin direct']);
+    expect(seen).toEqual(['clean /staged/resources/app darwin', 'trim /staged/resources/app', 'prune /staged/resources/app darwin direct']);
   });
 
   it('turn a failing step into a rejection that stops packaging', async () => {

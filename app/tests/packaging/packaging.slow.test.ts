@@ -7,6 +7,7 @@ import { FuseState, FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findArtifactJunk, readPackagedManifest, resolvePackagedLayout, verifyPackagedOutput } from '../../src/artifact-hygiene';
 import { createArtifactManifest, writeArtifactManifest } from '../../src/artifact-manifest';
+import { RPM_REQUIRES } from '../../src/packaging-configuration';
 import { readCpioEntries } from '../support/cpio';
 import { directDescriptor, SOURCE_REVISION, steamDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
 import { installedElectronVersion, packagingEnvironment, runForgeDriver } from '../support/forge-run';
@@ -77,13 +78,16 @@ describe('making the direct channel for linux/x64', () => {
   it('runs the hooks in order, each printing its line', () => {
     expect(run.failed, run.stderr).toBe(false);
     const lines = hookLines(run);
-    expect(lines.slice(0, 2)).toEqual([
+    expect(lines.slice(0, 3)).toEqual([
       'Desktop staging hygiene removed 0 metadata entries.',
+      'Desktop application archive keeps electron-squirrel-startup, debug, ms, steamworks.js and removed 1 other entries.',
       'Desktop direct packaging removed the Steamworks SDK.',
     ]);
     // The renderer build's .DS_Store and ._server reach the output only through the extra resource.
-    expect(lines[2]).toMatch(/^Verified linux\/x64 desktop package after removing 2 metadata entries \(\d+\.\d MiB\)\.$/);
-    expect(lines).toHaveLength(3);
+    expect(lines[3]).toMatch(/^Verified linux\/x64 desktop package after removing 2 metadata entries \(\d+\.\d KiB\)\.$/);
+    expect(lines[4]).toMatch(/^Desktop application archive app\.asar is \d+\.\d KiB\.$/);
+    console.log(lines[4]);
+    expect(lines).toHaveLength(5);
   });
 
   it('leaves packaged output that passes verification, free of junk and of Steamworks', () => {
@@ -105,10 +109,17 @@ describe('making the direct channel for linux/x64', () => {
     });
     expect(findArtifactJunk(run.packagedPath)).toEqual([]);
     expect(readdirSync(path.join(run.packagedPath, 'resources')).sort()).toEqual(['app.asar', 'renderer-server']);
+    // The shell's bundles, its icon and its run-time packages, nothing else: no types,
+    // maps, sources, release tool or its libraries (the Steamworks SDK goes in a direct build).
     const entries = archiveEntries(run.packagedPath);
-    expect(entries).toContain('/build/main.js');
-    expect(entries.filter((entry) => entry.startsWith('/node_modules/steamworks.js'))).toEqual([]);
-    expect(entries.filter((entry) => /^\/(tests|scripts|bin|bench|renderer-server|dist)(\/|$)|^\/build\/release-|^\/node_modules\/\./.test(entry))).toEqual([]);
+    const squirrel = '/node_modules/electron-squirrel-startup';
+    expect(entries.filter((entry) => !entry.startsWith(`${squirrel}/`))).toEqual([
+      '/assets', '/assets/icon.png', '/build', '/build/desktop-bridge.js', '/build/main.js', '/node_modules', squirrel, '/package.json',
+    ]);
+    expect(entries.filter((entry) => /^\/node_modules\/electron-squirrel-startup\/node_modules\/[^/]+$/.test(entry))).toEqual([
+      `${squirrel}/node_modules/debug`, `${squirrel}/node_modules/ms`,
+    ]);
+    expect(entries.filter((entry) => /\.(ts|map)$|\/\.|@types|undici|commander|dotenv|cli-progress/.test(entry))).toEqual([]);
   });
 
   it('writes the configured fuses into the executable', async () => {
@@ -138,6 +149,9 @@ describe('making the direct channel for linux/x64', () => {
     expect(desktopEntry).toMatch(/^Categories=Game;$/m);
     expect(desktopEntry).toMatch(/^Name=Palvero$/m);
     expect(desktopEntry).toMatch(/^Exec=palvero /m);
+    expect(control).toMatch(/^ Depends: libgtk-3-0t64 \| libgtk-3-0, libnss3, libasound2t64 \| libasound2, /m);
+    expect(control).not.toMatch(/kde|trash|gvfs|^ Recommends:/m);
+    for (const script of ['postinst', 'prerm', 'postrm']) expect(control).toMatch(new RegExp(`^ +\\d+ bytes, +\\d+ lines +\\* +${script} +#!/bin/sh$`, 'm'));
   });
 
   it('makes an .rpm carrying the package metadata', () => {
@@ -153,6 +167,22 @@ describe('making the direct channel for linux/x64', () => {
     expect(desktopEntry).toMatch(/^Categories=Game;$/m);
     expect(desktopEntry).toMatch(/^Comment=Palvero strategy MMO desktop client$/m);
     expect([...payload.keys()].filter((entry) => entry.includes('app.asar.unpacked'))).toEqual([]);
+
+    // The sandbox helper is root's and setuid in the payload itself, and the icons sit where the hicolor theme looks.
+    const listing = execFileSync('rpm', ['-qlvp', redHatPackage], { encoding: 'utf8' }).split('\n');
+    expect(listing.find((line) => line.endsWith(' /usr/lib/palvero/chrome-sandbox'))).toMatch(/^-rwsr-xr-x\s+1 root\s+root\s/);
+    expect(listing.filter((line) => / \/usr\/share\/(icons|pixmaps)\/.*\.png$/.test(line)).map((line) => line.split(' ').at(-1))).toEqual([
+      '/usr/share/icons/hicolor/128x128/apps/palvero.png', '/usr/share/icons/hicolor/256x256/apps/palvero.png',
+      '/usr/share/icons/hicolor/48x48/apps/palvero.png', '/usr/share/icons/hicolor/512x512/apps/palvero.png', '/usr/share/pixmaps/palvero.png',
+    ]);
+    // The same scripts as the deb's, under rpm's names for the three moments.
+    const scripts = execFileSync('rpm', ['-qp', '--scripts', redHatPackage], { encoding: 'utf8' });
+    const assets = path.join(import.meta.dirname, '..', '..', 'assets', 'linux');
+    for (const [scriptlet, file] of [['postinstall', 'after-install.sh'], ['preuninstall', 'before-remove.sh'], ['postuninstall', 'after-remove.sh']]) {
+      expect(scripts).toContain(`${scriptlet} scriptlet (using /bin/sh):\n${readFileSync(path.join(assets, file!), 'utf8').trimEnd()}`);
+    }
+    const requires = execFileSync('rpm', ['-qp', '--requires', redHatPackage], { encoding: 'utf8' }).split('\n').filter((line) => line !== '' && !line.startsWith('rpmlib(') && line !== '/bin/sh');
+    expect(requires.sort()).toEqual([...RPM_REQUIRES].sort());
   });
 
   it('writes BUILD-INFO.json beside the made packages from the packaged descriptor', () => {

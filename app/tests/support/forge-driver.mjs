@@ -15,8 +15,26 @@ const request = JSON.parse(process.argv[2]);
 const jiti = createJiti(import.meta.url, { fsCache: false });
 const config = await jiti.import(path.join(request.appFolder, 'forge.config.ts'), { default: true });
 
+/**
+ * "packageVersion" makes the Linux installers of a later release from the same app
+ * folder: the makers take their version from their options over package.json's.
+ */
+function withPackageVersion(maker, version) {
+  const versioned = (config) => ({ ...config, options: { ...config?.options, version } });
+  if (typeof maker.configFetcher === 'function') {
+    const fetch = maker.configFetcher;
+    maker.configFetcher = async (arch) => versioned(await fetch(arch));
+    return maker;
+  }
+  const fetch = maker.config;
+  return { ...maker, config: typeof fetch === 'function' ? (arch) => versioned(fetch(arch)) : versioned(fetch) };
+}
+
+const makers = request.packageVersion === undefined ? config.makers : config.makers.map((maker) => withPackageVersion(maker, request.packageVersion));
+
 utils.registerForgeConfigForDirectory(request.appFolder, {
   ...config,
+  makers,
   packagerConfig: {
     ...config.packagerConfig,
     electronZipDir: request.electronZipDir,

@@ -30,6 +30,8 @@ export interface ForgeRequest {
   readonly rendererServerFolder: string;
   /** Where the packager stages; nothing is left in the machine's shared temporary folder. */
   readonly temporaryFolder: string;
+  /** The version of the made Linux packages, when not package.json's. */
+  readonly packageVersion?: string;
 }
 
 export interface ForgeOutcome {

@@ -55,9 +55,23 @@ export function writeStoredZip(zipPath: string, entries: readonly ZipEntry[]): v
   writeFileSync(zipPath, Buffer.concat([...locals, directory, end]));
 }
 
+/** Placeholders for the rest of Electron's Linux zip, in its layout, so installers meet what they meet there. */
+const LINUX_RUNTIME_FILES: readonly ZipEntry[] = [
+  // Chromium's setuid sandbox helper: the packages must make it root's, mode 4755.
+  { name: 'chrome-sandbox', data: Buffer.from('#!/bin/sh\n# stand-in sandbox helper\nexit 0\n', 'latin1'), mode: 0o755 },
+  { name: 'chrome_crashpad_handler', data: Buffer.from('#!/bin/sh\nexit 0\n', 'latin1'), mode: 0o755 },
+  ...['chrome_100_percent.pak', 'chrome_200_percent.pak', 'resources.pak', 'locales/en-US.pak', 'locales/es.pak', 'icudtl.dat', 'v8_context_snapshot.bin', 'snapshot_blob.bin']
+    .map((name) => ({ name, data: Buffer.from(`stand-in ${name}\n`, 'utf8'), mode: 0o644 })),
+  ...['libffmpeg.so', 'libEGL.so', 'libGLESv2.so', 'libvk_swiftshader.so', 'libvulkan.so.1']
+    .map((name) => ({ name, data: Buffer.from(`stand-in ${name}\n`, 'utf8'), mode: 0o755 })),
+  { name: 'vk_swiftshader_icd.json', data: Buffer.from('{"file_format_version":"1.0.0"}\n', 'utf8'), mode: 0o644 },
+  { name: 'LICENSES.chromium.html', data: Buffer.from('<!doctype html><title>Stand-in licences</title>\n', 'utf8'), mode: 0o644 },
+];
+
 /**
  * A stand-in for Electron's Linux release zip: a tiny `electron` script that carries
- * the fuse wire, the `version` file and `LICENSE`, which the Linux installers copy.
+ * the fuse wire, the `version` file, `LICENSE` and placeholders of the runtime's other
+ * files (the sandbox helper among them), which the Linux installers copy.
  * Gives the folder to hand the packager as its Electron zip folder.
  */
 export function createStandInElectronZip(folder: string, version: string, platform = 'linux', arch = 'x64'): string {
@@ -72,6 +86,7 @@ export function createStandInElectronZip(folder: string, version: string, platfo
     { name: 'electron', data: executable, mode: 0o755 },
     { name: 'version', data: Buffer.from(version, 'utf8'), mode: 0o644 },
     { name: 'LICENSE', data: Buffer.from('Stand-in licence text for packaging tests.\n', 'utf8'), mode: 0o644 },
+    ...(platform === 'linux' ? LINUX_RUNTIME_FILES : []),
   ]);
   return folder;
 }
