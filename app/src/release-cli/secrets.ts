@@ -49,15 +49,16 @@ function escapeForPattern(character: string): string {
 /**
  * One character of a secret as it may appear in output: as itself, percent-encoded
  * (once, or twice as `%25XX`), as a JSON `\u00XX` escape, escaped with a backslash as
- * JSON may write `\/`, or (a space) as a form's `+`. Credentials are ASCII; any other
+ * JSON may write `\/` (the backslashes doubled for each JSON document it is put in), or
+ * (a space) as a form's `+`. Credentials are ASCII; any other
  * character is matched as its UTF-8 bytes percent-encoded.
  */
 function characterPattern(character: string): string {
   const code = character.codePointAt(0) ?? 0;
-  const forms = [escapeForPattern(character), `\\\\${escapeForPattern(character)}`];
+  const forms = [escapeForPattern(character), `\\\\+${escapeForPattern(character)}`];
   const bytes = [...Buffer.from(character, 'utf8')];
   forms.push(bytes.map((byte) => `%${hexByte(byte)}`).join(''), bytes.map((byte) => `%25${hexByte(byte)}`).join(''));
-  if (code < 0x10000) forms.push(`\\\\u${code.toString(16).padStart(4, '0').replace(/[a-f]/g, (digit) => `[${digit}${digit.toUpperCase()}]`)}`);
+  if (code < 0x10000) forms.push(`\\\\+u${code.toString(16).padStart(4, '0').replace(/[a-f]/g, (digit) => `[${digit}${digit.toUpperCase()}]`)}`);
   if (character === ' ') forms.push('\\+');
   return `(?:${forms.join('|')})`;
 }

@@ -20,6 +20,7 @@ describe('redaction of the credentials', () => {
     ['fully percent-encoded', (value: string) => Array.from(value, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`).join('')],
     ['JSON-escaped', (value: string) => JSON.stringify(value).slice(1, -1)],
     ['JSON-escaped with \\/', (value: string) => JSON.stringify(value).slice(1, -1).replaceAll('/', '\\/')],
+    ['JSON-escaped twice', (value: string) => JSON.stringify(JSON.stringify(value.replaceAll('/', '\\/')).slice(1, -1)).slice(1, -1)],
     ['JSON-escaped as \\u00XX', (value: string) => value.replace(/[/+=]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`)],
   ])('leaves no trace of each credential %s', (_form, encode) => {
     for (const value of [ACCESS_KEY, SECRET_KEY, SESSION_TOKEN]) {
