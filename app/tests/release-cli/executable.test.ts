@@ -26,7 +26,7 @@ let release: PreparedFixtureRelease;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'palvero-release-executable-'));
-  executable = await buildReleaseCli(path.join(work, 'package', 'palvero-release.mjs'));
+  executable = await buildReleaseCli(path.join(work, 'package'));
   fakeAws = path.join(work, 'fake-aws');
   writeFileSync(fakeAws, [
     '#!/bin/sh',
