@@ -34,6 +34,7 @@ beforeAll(async () => {
     'if [ "$1" = --version ]; then [ -n "$FAKE_AWS_VERSION" ] && printf \'%s\\n\' "$FAKE_AWS_VERSION"; exit 0; fi',
     'if [ -n "$FAKE_AWS_FAILURE" ]; then printf \'%s\\n\' "$FAKE_AWS_FAILURE" >&2; exit 255; fi',
     'if [ "$2" = head-object ]; then printf \'\\nAn error occurred (404) when calling the HeadObject operation: Not Found\\n\' >&2; exit 254; fi',
+    'if [ "$2" = get-object ]; then printf \'\\nAn error occurred (NoSuchKey) when calling the GetObject operation: The specified key does not exist.\\n\' >&2; exit 254; fi',
     'printf \'{}\\n\'',
     '',
   ].join('\n'));
@@ -100,20 +101,25 @@ describe('the built executable', () => {
     expect(run).toEqual({ status: 1, stdout: '', stderr: `The program ${missing} could not be started (ENOENT); palvero-release needs AWS CLI 2.18.0 or later (set --aws-executable or PATH).\n` });
   });
 
+  const POLICY = ['policy', '--channel', 'MICROSOFT_STORE', '--platform', 'WIN32', '--architectures', 'X64', '--latest-version', '1.0.16', '--minimum-supported-version', '1.0.12',
+    '--release-id', 'microsoft-store-1.0.16', '--update-uri', 'ms-windows-store://pdp/?ProductId=9NBLGGH4R32N', '--policy-revision', '1', '--source-revision', '3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087',
+    '--production-bucket', 'palvero-downloads', '--endpoint', 'https://127.0.0.1:9/'];
+
   it.each([
-    { name: 'the environment', env: { PV_RELEASE_DRY_RUN: 'true', PV_RELEASE_JSON: 'true' }, settingsFile: '' },
-    { name: 'the settings file', env: {}, settingsFile: 'PV_RELEASE_DRY_RUN=true\nPV_RELEASE_JSON=true\n' },
-  ] as { name: string; env: Record<string, string>; settingsFile: string }[])('makes a dry run of PV_RELEASE_DRY_RUN=true from $name: no write reaches the AWS CLI', async ({ env, settingsFile }) => {
+    { name: 'PV_RELEASE_DRY_RUN=true in the environment', argv: publishArguments, env: { PV_RELEASE_DRY_RUN: 'true', PV_RELEASE_JSON: 'true' }, settingsFile: '', lastKey: 'public/releases/direct/latest.json' },
+    { name: 'PV_RELEASE_DRY_RUN=true in the settings file', argv: publishArguments, env: {}, settingsFile: 'PV_RELEASE_DRY_RUN=true\nPV_RELEASE_JSON=true\n', lastKey: 'public/releases/direct/latest.json' },
+    { name: 'policy --dry-run', argv: () => [...POLICY, '--dry-run', '--json'], env: {}, settingsFile: '', lastKey: 'public/releases/client-update-policy.json' },
+  ] as { name: string; argv: () => string[]; env: Record<string, string>; settingsFile: string; lastKey: string }[])('makes a dry run of $name: no write reaches the AWS CLI', async ({ argv, env, settingsFile, lastKey }) => {
     const folder = mkdtempSync(path.join(work, 'dry-'));
     writeFileSync(path.join(folder, '.env'), settingsFile);
     const log = awsLog();
-    const run = await runExecutable([...publishArguments(), '--aws-executable', fakeAws], { cwd: folder, env: { ...env, FAKE_AWS_LOG: log.path, FAKE_AWS_VERSION: AWS_2 } });
+    const run = await runExecutable([...argv(), '--aws-executable', fakeAws], { cwd: folder, env: { ...env, FAKE_AWS_LOG: log.path, FAKE_AWS_VERSION: AWS_2 } });
     expect(run.status, run.stderr).toBe(0);
     const report = JSON.parse(run.stdout) as { dryRun: boolean; writes: { command: string; key: string }[] };
     expect(report.dryRun).toBe(true);
-    expect(report.writes.length).toBeGreaterThan(5);
-    expect(report.writes.at(-1)?.key).toBe('public/releases/direct/latest.json');
-    expect(log.lines().filter((line) => line !== '--version' && !line.startsWith('s3api head-object '))).toEqual([]);
+    expect(report.writes.length).toBeGreaterThan(1);
+    expect(report.writes.at(-1)?.key).toBe(lastKey);
+    expect(log.lines().filter((line) => line !== '--version' && !/^s3api (head|get)-object /.test(line))).toEqual([]);
   });
 
   it('redacts the credentials in a failing command\'s output in every form, on both streams', async () => {
