@@ -110,9 +110,12 @@ function usageHint(argv: readonly string[], commands: readonly CommandDefinition
   return `Run "${TOOL_NAME}${named === undefined ? '' : ` ${named.name}`} --help" for usage.\n`;
 }
 
-/** Whether a failure before the settings were read must still be a JSON record. */
-function asksForJson(argv: readonly string[], environment: Environment): boolean {
-  return argv.includes(flagName(JSON_OPTION.input)) || environment[environmentName(JSON_OPTION.input)] === 'true';
+/** Whether a failure before the settings were resolved must still be a JSON record: the flag, else the environment, else the settings file. */
+function asksForJson(argv: readonly string[], environment: Environment, settingsFile: Environment = {}): boolean {
+  if (argv.includes(flagName(JSON_OPTION.input))) return true;
+  const name = environmentName(JSON_OPTION.input);
+  const fromEnvironment = environment[name];
+  return (fromEnvironment === undefined || fromEnvironment === '' ? settingsFile[name] : fromEnvironment) === 'true';
 }
 
 interface ReadSettings extends SettingsResolution {
@@ -130,6 +133,7 @@ function readSettings(
   flags: Readonly<Record<string, unknown>>,
   options: ReleaseCliOptions,
   readTextFile: (filePath: string) => string | null,
+  noteSettingsFile: (settingsFile: Environment) => void,
 ): ReadSettings {
   const settingsFileName = environmentName(SETTINGS_FILE_OPTION.input);
   const named = typeof flags.settingsFile === 'string' ? flags.settingsFile : options.environment[settingsFileName];
@@ -137,6 +141,7 @@ function readSettings(
   const text = readTextFile(settingsFilePath);
   if (text === null && named !== undefined && named !== '') throw new UsageError(`The settings file ${settingsFilePath} does not exist.`);
   const settingsFile = readSettingsFile(text);
+  noteSettingsFile(settingsFile);
   const known = knownSettingNames(options.commands);
   const problems = [
     ...unknownSettingNames(known, 'The environment', options.environment),
@@ -201,7 +206,10 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
     .addHelpText('after', `\nExample:\n  $ ${TOOL_NAME} publish --help`);
 
   const execute = async (definition: CommandDefinition, flags: Readonly<Record<string, unknown>>): Promise<void> => {
-    const resolved = readSettings(definition, flags, options, readTextFile);
+    const resolved = readSettings(definition, flags, options, readTextFile, (settingsFile) => {
+      // A refusal of the settings is a record too when the settings file asks for JSON.
+      json = asksForJson(options.argv, options.environment, settingsFile);
+    });
     const { settings } = resolved;
     json = settings.json === true;
     const verbose = settings.verbose === true;

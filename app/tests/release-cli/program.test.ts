@@ -157,10 +157,10 @@ describe('usage, failures and their records', () => {
   it.each([
     { name: 'an option spelled the old way', argv: ['build-info', '--arch', 'x64', '--json'], env: {}, kind: 'usage', status: 2, message: "unknown option '--arch'" },
     { name: 'the bucket without saying which', argv: ['publish', '--bucket', 'b'], env: { PV_RELEASE_JSON: 'true' }, kind: 'usage', status: 2, message: "unknown option '--bucket'" },
-    { name: 'missing options', argv: ['proxy-verify', '--json'], env: {}, kind: 'usage', status: 2, message: 'Missing required options: --api-base-url (or PV_RELEASE_API_BASE_URL), --plan-path (or PV_RELEASE_PLAN_PATH), --output-root (or PV_RELEASE_OUTPUT_ROOT).' },
+    { name: 'missing options, PV_RELEASE_JSON in the settings file', argv: ['proxy-verify'], env: {}, file: 'PV_RELEASE_JSON=true\n', kind: 'usage', status: 2, message: 'Missing required options: --api-base-url (or PV_RELEASE_API_BASE_URL), --plan-path (or PV_RELEASE_PLAN_PATH), --output-root (or PV_RELEASE_OUTPUT_ROOT).' },
     { name: 'a failed operation', argv: ['build-info', '--output-directory', 'out', '--packaged-manifest', 'desktop-build.json', '--platform', 'linux', '--architecture', 'x64', '--build-mode', 'qa', '--release-tier', 'stable', '--expected-channel', 'direct', '--json'], env: {}, kind: 'failed', status: 1, message: 'QA desktop artifacts must use the qa release tier.' },
-  ])('with --json, $name gives an error record on standard output and the message on standard error', async ({ argv, env, kind, status, message }) => {
-    const run = await tool(argv, { env });
+  ] as { name: string; argv: string[]; env: Record<string, string>; file?: string; kind: string; status: number; message: string }[])('with --json, $name gives an error record on standard output and the message on standard error', async ({ argv, env, file, kind, status, message }) => {
+    const run = await tool(argv, { env, cwd: folderWith({ '.env': file ?? '' }) });
     expect(run.status).toBe(status);
     const record = JSON.parse(run.stdout) as { error: { kind: string; exitStatus: number; message: string } };
     expect(record.error).toEqual({ kind, exitStatus: status, message: expect.stringContaining(message) as string });
