@@ -7,7 +7,8 @@ import { ARCHITECTURE, AWS_EXECUTABLE, ENDPOINT, SOURCE_REVISION, STAGING_BUCKET
 export const STORE_STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'store-stage',
   summary: 'Describe a Microsoft Store build (MSIX and BUILD-INFO.json) as a Store candidate and stage it privately for Partner Center.',
-  example: 'palvero-release store-stage --artifact-root out/microsoft-store --architecture x64 --release-session-id release-2025-01-02.1 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --version 1.4.0 --staging-bucket palvero-candidates --endpoint https://fra1.digitaloceanspaces.com',
+  example: 'palvero-release store-stage --artifact-root out/microsoft-store --architecture x64 --release-session-id release-2025-01-02.1 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --version 1.4.0 --staging-bucket palvero-candidates --endpoint https://fra1.digitaloceanspaces.com --dry-run',
+  dryRun: true,
   options: [
     { input: 'artifactRoot', kind: 'path', required: true, mustExist: 'folder', description: 'folder of the Store build with its BUILD-INFO.json' },
     ARCHITECTURE,

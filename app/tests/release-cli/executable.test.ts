@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildReleaseCli } from '../../scripts/build-release-cli.mjs';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
+import { FIXTURE_REVISION, STORE_VERSION, writeStoreArtifacts } from '../support/release-candidate-fixture';
 
 // The built executable, as installed, against a stand-in for the AWS CLI: a shell
 // script that writes down each command line and answers as the real one does.
@@ -69,6 +70,13 @@ function publishArguments(): string[] {
   return ['publish', '--plan-path', path.join(release.outputRoot, 'upload-plan.json'), '--output-root', release.outputRoot, '--production-bucket', 'palvero-downloads', '--endpoint', 'https://127.0.0.1:9/'];
 }
 
+function storeStageArguments(): string[] {
+  const root = mkdtempSync(path.join(work, 'store-'));
+  writeStoreArtifacts(root);
+  return ['store-stage', '--artifact-root', root, '--architecture', 'x64', '--release-session-id', 'release-2025-01-02.1', '--source-revision', FIXTURE_REVISION,
+    '--version', STORE_VERSION, '--staging-bucket', 'palvero-candidates', '--endpoint', 'https://127.0.0.1:9/', '--dry-run', '--json'];
+}
+
 describe('the built executable', () => {
   it('prints its version and help from any folder, and stops on an older Node with its reason', async () => {
     const elsewhere = mkdtempSync(path.join(work, 'elsewhere-'));
@@ -109,6 +117,7 @@ describe('the built executable', () => {
     { name: 'PV_RELEASE_DRY_RUN=true in the environment', argv: publishArguments, env: { PV_RELEASE_DRY_RUN: 'true', PV_RELEASE_JSON: 'true' }, settingsFile: '', lastKey: 'public/releases/direct/latest.json' },
     { name: 'PV_RELEASE_DRY_RUN=true in the settings file', argv: publishArguments, env: {}, settingsFile: 'PV_RELEASE_DRY_RUN=true\nPV_RELEASE_JSON=true\n', lastKey: 'public/releases/direct/latest.json' },
     { name: 'policy --dry-run', argv: () => [...POLICY, '--dry-run', '--json'], env: {}, settingsFile: '', lastKey: 'public/releases/client-update-policy.json' },
+    { name: 'store-stage --dry-run', argv: storeStageArguments, env: {}, settingsFile: '', lastKey: 'desktop-release-candidates/release-2025-01-02.1/microsoft-store/win32/x64/STORE-CANDIDATE.json' },
   ] as { name: string; argv: () => string[]; env: Record<string, string>; settingsFile: string; lastKey: string }[])('makes a dry run of $name: no write reaches the AWS CLI', async ({ argv, env, settingsFile, lastKey }) => {
     const folder = mkdtempSync(path.join(work, 'dry-'));
     writeFileSync(path.join(folder, '.env'), settingsFile);
