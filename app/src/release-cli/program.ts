@@ -207,8 +207,10 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
 
   const execute = async (definition: CommandDefinition, flags: Readonly<Record<string, unknown>>): Promise<void> => {
     const resolved = readSettings(definition, flags, options, readTextFile, (settingsFile) => {
-      // A refusal of the settings is a record too when the settings file asks for JSON.
+      // A refusal of the settings is a record too when the settings file asks for JSON,
+      // and it never shows a credential the settings file holds.
       json = asksForJson(options.argv, options.environment, settingsFile);
+      redact = createRedactor(collectCredentials(options.environment, settingsFile));
     });
     const { settings } = resolved;
     json = settings.json === true;
