@@ -92,6 +92,24 @@ describe('settings', () => {
     expect(run.stderr).toContain(`Run "palvero-release ${name} --help" for usage.`);
   });
 
+  it.each(RELEASE_COMMANDS.map((definition) => [definition.name, definition] as const))('prints every setting of %s and its source with --verbose', async (name, definition) => {
+    const folder = folderWith();
+    // Every required option from the environment; paths that are not there, and an AWS CLI that is not there, end the run early.
+    const env = Object.fromEntries(definition.options.filter((spec) => spec.required === true).map((spec) => [
+      environmentName(spec.input),
+      spec.kind === 'path' ? path.join(folder, 'missing') : spec.kind === 'integer' ? '1' : 'not-a-value',
+    ]));
+    const aws = definition.options.some((spec) => spec.input === 'awsExecutable') ? ['--aws-executable', path.join(folder, 'no-such-aws')] : [];
+    const run = await tool([name, '--verbose', ...aws], { cwd: folder, env });
+    expect(run.status).not.toBe(0);
+    const lines = run.stderr.split('\n').map((line) => line.replace(/ +/g, ' '));
+    expect(lines).toContain('setting --verbose true (flag)');
+    for (const spec of definition.options) {
+      const source = spec.required === true ? `(environment ${environmentName(spec.input)})` : spec.input === 'awsExecutable' ? '(flag)' : spec.defaultValue === undefined ? '(not set)' : '(default)';
+      expect(lines.find((line) => line.startsWith(`setting ${flagName(spec.input)} `))).toMatch(new RegExp(`${source.replace(/[()]/g, '\\$&')}$`));
+    }
+  });
+
   it.each([
     { name: 'a retired name in the environment', env: { PV_RELEASE_BUCKET: 'palvero-downloads' }, file: '', message: 'The environment sets PV_RELEASE_BUCKET, which no subcommand reads: use PV_RELEASE_STAGING_BUCKET or PV_RELEASE_PRODUCTION_BUCKET.' },
     { name: 'a mistyped switch in the settings file', env: {}, file: 'PV_RELEASE_DRYRUN=true\n', message: 'sets PV_RELEASE_DRYRUN, which no subcommand reads.' },
