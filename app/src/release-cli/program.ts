@@ -159,8 +159,8 @@ function readSettings(
     problems.push(error.message);
   }
   if (problems.length > 0 || resolution === null) throw new UsageError(problems.join('\n'));
-  if (resolution.settings.settingsFile !== undefined) return { ...resolution, settingsFilePath, settingsFile };
-  // The default settings file, read when it is there, is shown as the default it is.
+  if (resolution.settings.settingsFile !== undefined || text === null) return { ...resolution, settingsFilePath, settingsFile };
+  // The default settings file, read because it is there, is shown as the default it is.
   return {
     settings: Object.freeze({ ...resolution.settings, settingsFile: settingsFilePath }),
     sources: Object.freeze({ ...resolution.sources, settingsFile: 'default' as const }),
