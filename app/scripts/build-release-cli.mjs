@@ -31,6 +31,7 @@ export function releaseCliManifest() {
     version: app.version,
     description: 'The Palvero desktop release tool: prepares, stages, publishes and promotes desktop releases.',
     license: app.license,
+    ...(app.author === undefined ? {} : { author: app.author }),
     private: true,
     type: 'module',
     bin: { 'palvero-release': 'palvero-release.mjs' },
