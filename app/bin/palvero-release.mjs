@@ -1,24 +1,22 @@
 #!/usr/bin/env node
-// The release tool's executable: bundles its TypeScript sources with esbuild (a few
-// hundred milliseconds) into build/release-cli/, then runs them on this Node.
+// The release tool in a checkout: builds the executable from the sources as the build
+// step does (a few hundred milliseconds), into a file of build/release-cli/ named by its
+// content, so concurrent runs never read each other's half-written file, then runs it.
+// The package's own executable is build/release-cli/palvero-release.mjs (npm run build).
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import process from 'node:process';
-import { loadBundled } from '../scripts/load-bundled.mjs';
+import { pathToFileURL } from 'node:url';
+import { RELEASE_CLI_EXECUTABLE, bundleReleaseCli } from '../scripts/build-release-cli.mjs';
 
-// Electron cannot load in plain Node: a release module that imports it is a fault.
-const refuseElectron = {
-  name: 'refuse-electron',
-  setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /^electron(\/.*)?$/ }, (args) => ({
-      errors: [{ text: `The release tool must not import electron (imported by ${args.importer}).` }],
-    }));
-  },
-};
-
-const { runReleaseTool } = await loadBundled('release-cli', 'src/release-cli/index.ts', { plugins: [refuseElectron] });
-process.exitCode = await runReleaseTool({
-  argv: process.argv.slice(2),
-  environment: process.env,
-  cwd: process.cwd(),
-  stdout: process.stdout,
-  stderr: process.stderr,
-});
+const code = await bundleReleaseCli();
+const folder = path.dirname(RELEASE_CLI_EXECUTABLE);
+const bundlePath = path.join(folder, `palvero-release-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+if (!existsSync(bundlePath)) {
+  mkdirSync(folder, { recursive: true });
+  const temporaryPath = `${bundlePath}.${process.pid}.tmp`;
+  writeFileSync(temporaryPath, code);
+  renameSync(temporaryPath, bundlePath);
+}
+await import(pathToFileURL(bundlePath).href);

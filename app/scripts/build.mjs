@@ -1,9 +1,11 @@
-// Bundles the main process and the bridge script into build/. The bridge script runs
+// Bundles the main process and the bridge script into build/ (and, run as the build
+// step, the release tool into build/release-cli/). The bridge script runs
 // in a sandboxed preload, which cannot load modules of its own: it must be one file.
 import { build } from 'esbuild';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { buildReleaseCli } from './build-release-cli.mjs';
 
 const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -36,5 +38,10 @@ export async function buildDesktop(outdir = path.join(appFolder, 'build')) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildDesktop(process.argv[2] ? path.resolve(process.argv[2]) : undefined);
+  if (process.argv[2]) {
+    await buildDesktop(path.resolve(process.argv[2]));
+  } else {
+    // The release tool's executable is built with the app, into build/release-cli/.
+    await Promise.all([buildDesktop(), buildReleaseCli()]);
+  }
 }

@@ -173,7 +173,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     copyInto(build.redHatPackage, path.join(linuxRoot, 'make', 'rpm', 'x64'));
     const buildInfo = await tool('build-info', [
       '--output-directory', linuxRoot, '--packaged-manifest', build.packagedDescriptor,
-      '--platform', 'linux', '--arch', 'x64', '--build-mode', 'release', '--release-tier', 'stable',
+      '--platform', 'linux', '--architecture', 'x64', '--build-mode', 'release', '--release-tier', 'stable',
       '--expected-channel', 'direct', '--code-signed', 'null',
     ]);
     done(text(buildInfo.manifestPath));
@@ -191,7 +191,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     const staged = await Promise.allSettled(variants.map(async (variant) => {
       const result = await tool('stage', [
         '--artifact-root', variant.artifactRoot, '--platform', variant.platform, '--architecture', variant.architecture,
-        '--release-session-id', session, '--source-revision', sourceRevision, '--version', version, '--bucket', STAGING_BUCKET, ...store,
+        '--release-session-id', session, '--source-revision', sourceRevision, '--version', version, '--staging-bucket', STAGING_BUCKET, ...store,
       ]);
       return `${variant.platform}/${variant.architecture} ${text(result.status)}`;
     }));

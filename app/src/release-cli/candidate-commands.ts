@@ -3,6 +3,7 @@ import { createReleaseCandidateOperations, createObjectStoreProcessRunner, type 
 import { RELEASE_CANDIDATE_RUNNER } from '../release-candidate/object-store-commands';
 import type { CommandDefinition } from './command-definition';
 import { booleanSetting, requiredText, textSetting, type OptionSpec, type ResolvedSettings } from './settings';
+import { ARCHITECTURE, AWS_EXECUTABLE, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION, STAGING_BUCKET } from './shared-options';
 
 /**
  * The candidate operations' own process runner over the tool's runner, so that a
@@ -15,14 +16,11 @@ function candidateRunner(commandRunner: CommandRunner): ObjectStoreCommandRunner
 
 const CANDIDATE_COORDINATES: readonly OptionSpec[] = Object.freeze([
   { input: 'platform', required: true, description: 'win32, darwin or linux' },
-  { input: 'architecture', required: true, description: 'x64 or arm64' },
+  ARCHITECTURE,
   { input: 'releaseSessionId', required: true, description: 'the release session the candidate belongs to' },
-  { input: 'sourceRevision', required: true, description: 'full git revision the build was made from' },
+  SOURCE_REVISION,
   { input: 'version', required: true, description: 'desktop version' },
 ]);
-
-const AWS_EXECUTABLE: OptionSpec = Object.freeze({ input: 'awsExecutable', description: 'AWS CLI to run (default: aws on PATH)' });
-const ENDPOINT: OptionSpec = Object.freeze({ input: 'endpoint', required: true, description: 'object store https endpoint' });
 
 function coordinates(settings: ResolvedSettings): { platform: string; architecture: string; releaseSessionId: string; sourceRevision: string; version: string } {
   return {
@@ -42,12 +40,12 @@ function listSetting(settings: ResolvedSettings, input: string): string[] {
 export const STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'stage',
   summary: 'Describe one variant\'s verified artifacts as a candidate inventory and stage it in the staging bucket.',
-  example: 'palvero-release stage --artifact-root artifacts/linux-x64 --platform linux --architecture x64 --release-session-id release-2025-01-02.1 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --version 1.4.0 --bucket palvero-candidates --endpoint https://fra1.digitaloceanspaces.com --dry-run',
+  example: 'palvero-release stage --artifact-root artifacts/linux-x64 --platform linux --architecture x64 --release-session-id release-2025-01-02.1 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --version 1.4.0 --staging-bucket palvero-candidates --endpoint https://fra1.digitaloceanspaces.com --dry-run',
   dryRun: true,
   options: [
-    { input: 'artifactRoot', kind: 'path', required: true, description: 'folder of the variant\'s artifacts with its BUILD-INFO.json' },
+    { input: 'artifactRoot', kind: 'path', required: true, mustExist: 'folder', description: 'folder of the variant\'s artifacts with its BUILD-INFO.json' },
     ...CANDIDATE_COORDINATES,
-    { input: 'bucket', required: true, description: 'staging bucket' },
+    STAGING_BUCKET,
     ENDPOINT,
     AWS_EXECUTABLE,
     { input: 'attemptId', description: 'repeat an earlier attempt\'s ID to resume it (default: a new one)' },
@@ -59,7 +57,7 @@ export const STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>
     return operations.stageCandidate({
       artifactRoot,
       inventory,
-      bucket: requiredText(settings, 'bucket'),
+      bucket: requiredText(settings, 'stagingBucket'),
       endpoint: requiredText(settings, 'endpoint'),
       awsExecutable: textSetting(settings, 'awsExecutable'),
       attemptId: textSetting(settings, 'attemptId'),
@@ -72,10 +70,11 @@ export const STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>
 export const REPAIR_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'repair',
   summary: 'Complete the legacy layout of an active candidate whose staging stopped after its activation.',
-  example: 'palvero-release repair --platform linux --architecture x64 --release-session-id release-2025-01-02.1 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --version 1.4.0 --bucket palvero-candidates --endpoint https://fra1.digitaloceanspaces.com --if-active',
+  example: 'palvero-release repair --platform linux --architecture x64 --release-session-id release-2025-01-02.1 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --version 1.4.0 --staging-bucket palvero-candidates --endpoint https://fra1.digitaloceanspaces.com --if-active --dry-run',
+  dryRun: true,
   options: [
     ...CANDIDATE_COORDINATES,
-    { input: 'bucket', required: true, description: 'staging bucket' },
+    STAGING_BUCKET,
     ENDPOINT,
     { input: 'ifActive', kind: 'boolean', description: 'report a candidate without an activation pointer as missing instead of failing' },
     AWS_EXECUTABLE,
@@ -83,7 +82,7 @@ export const REPAIR_COMMAND: CommandDefinition = Object.freeze<CommandDefinition
   async run({ settings, commandRunner }) {
     return createReleaseCandidateOperations().repairCandidateCompatibility({
       ...coordinates(settings),
-      bucket: requiredText(settings, 'bucket'),
+      bucket: requiredText(settings, 'stagingBucket'),
       endpoint: requiredText(settings, 'endpoint'),
       ifActive: booleanSetting(settings, 'ifActive'),
       awsExecutable: textSetting(settings, 'awsExecutable'),
@@ -100,15 +99,15 @@ export const PROMOTE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
   options: [
     { input: 'releaseSessionId', required: true, description: 'the staged release session' },
     { input: 'version', required: true, description: 'desktop version of every candidate' },
-    { input: 'sourceRevision', required: true, description: 'full git revision of every candidate' },
+    { ...SOURCE_REVISION, description: 'full git revision of every candidate' },
     { input: 'includeWindowsBeta', kind: 'boolean', description: 'promote the win32/x64 Beta candidate too' },
     { input: 'minimumSupportedVersion', required: true, description: 'announced for every direct coordinate' },
     { input: 'policyDownloadBaseUrl', required: true, description: 'base of the exact policies\' update URIs (the API base followed by /public/desktop/downloads)' },
     { input: 'policyFallbackUrl', required: true, description: 'update URI of the UNKNOWN policies' },
     { input: 'policyRevision', required: true, description: 'revision of the client update policy to write' },
-    { input: 'stagingBucket', required: true, description: 'bucket the candidates were staged in' },
-    { input: 'productionBucket', required: true, description: 'bucket of the published releases' },
-    { input: 'endpoint', required: true, description: 'object store https endpoint of both buckets' },
+    STAGING_BUCKET,
+    PRODUCTION_BUCKET,
+    { ...ENDPOINT, description: 'object store https endpoint of both buckets' },
     { input: 'publishedAt', description: 'ISO-8601 instant (default: now); repeat a failed promotion with the same one' },
     AWS_EXECUTABLE,
   ],
@@ -136,7 +135,8 @@ export const PROMOTE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
 export const POLICY_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'policy',
   summary: 'Announce a store-managed channel\'s release for one platform in the client update policy.',
-  example: 'palvero-release policy --channel MICROSOFT_STORE --platform WIN32 --architectures X64 --latest-version 1.0.16 --minimum-supported-version 1.0.12 --release-id microsoft-store-1.0.16 --update-uri ms-windows-store://pdp/?ProductId=9NBLGGH4R32N --policy-revision 8 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --production-bucket palvero-downloads --endpoint https://fra1.digitaloceanspaces.com',
+  example: 'palvero-release policy --channel MICROSOFT_STORE --platform WIN32 --architectures X64 --latest-version 1.0.16 --minimum-supported-version 1.0.12 --release-id microsoft-store-1.0.16 --update-uri ms-windows-store://pdp/?ProductId=9NBLGGH4R32N --policy-revision 8 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --production-bucket palvero-downloads --endpoint https://fra1.digitaloceanspaces.com --dry-run',
+  dryRun: true,
   options: [
     { input: 'channel', required: true, description: 'MICROSOFT_STORE, STEAM, GOOGLE_PLAY or APP_STORE' },
     { input: 'platform', required: true, description: 'WIN32, DARWIN, LINUX, ANDROID or IOS' },
@@ -148,8 +148,8 @@ export const POLICY_COMMAND: CommandDefinition = Object.freeze<CommandDefinition
     { input: 'fallbackUpdateUri', description: 'where clients that cannot tell their architecture update (default: the update URI)' },
     { input: 'policyRevision', required: true, description: 'revision of the client update policy to write' },
     { input: 'publishedAt', description: 'ISO-8601 instant (default: now); repeat a failed run with the same one' },
-    { input: 'sourceRevision', required: true, description: 'full git revision of the release' },
-    { input: 'productionBucket', required: true, description: 'bucket of the published releases' },
+    { ...SOURCE_REVISION, description: 'full git revision of the release' },
+    PRODUCTION_BUCKET,
     ENDPOINT,
     AWS_EXECUTABLE,
   ],

@@ -3,16 +3,17 @@ import { prepareDirectRelease } from '../direct-release';
 import { createSpacesProcessRunner, publishUploadPlan } from '../spaces-publisher';
 import type { CommandDefinition } from './command-definition';
 import { requiredText, textSetting } from './settings';
+import { ARCHITECTURE, AWS_EXECUTABLE, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION } from './shared-options';
 
 export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'prepare',
   summary: 'Prepare a direct release folder with latest.json and upload-plan.json from four built variants.',
   example: 'palvero-release prepare --input-root artifacts --output-root release --version 1.4.0 --source-revision 3f2c…87 --published-at 2025-01-02T03:04:05Z --update-base-url https://api.palvero.example/public/desktop/updates',
   options: [
-    { input: 'inputRoot', kind: 'path', required: true, description: 'folder holding the variants\' artifact folders, each with its BUILD-INFO.json' },
+    { input: 'inputRoot', kind: 'path', required: true, mustExist: 'folder', description: 'folder holding the variants\' artifact folders, each with its BUILD-INFO.json' },
     { input: 'outputRoot', kind: 'path', required: true, description: 'release root to create (missing or empty)' },
     { input: 'version', required: true, description: 'desktop version' },
-    { input: 'sourceRevision', required: true, description: 'full git revision the build was made from' },
+    SOURCE_REVISION,
     { input: 'publishedAt', required: true, description: 'ISO-8601 instant with Z or an offset' },
     { input: 'updateBaseUrl', required: true, description: 'update proxy base URL that packaging wrote into the feeds' },
   ],
@@ -32,20 +33,20 @@ export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
 export const PUBLISH_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'publish',
   summary: 'Upload a prepared direct release: immutable objects first, the latest pointer last.',
-  example: 'palvero-release publish --plan-path release/upload-plan.json --output-root release --bucket palvero-downloads --endpoint https://fra1.digitaloceanspaces.com --dry-run',
+  example: 'palvero-release publish --plan-path release/upload-plan.json --output-root release --production-bucket palvero-downloads --endpoint https://fra1.digitaloceanspaces.com --dry-run',
   dryRun: true,
   options: [
-    { input: 'planPath', kind: 'path', required: true, description: 'upload-plan.json of the release' },
-    { input: 'outputRoot', kind: 'path', required: true, description: 'release root the plan was prepared in' },
-    { input: 'bucket', required: true, description: 'object store bucket' },
-    { input: 'endpoint', required: true, description: 'object store https endpoint' },
-    { input: 'awsExecutable', description: 'AWS CLI to run (default: aws on PATH)' },
+    { input: 'planPath', kind: 'path', required: true, mustExist: 'file', description: 'upload-plan.json of the release' },
+    { input: 'outputRoot', kind: 'path', required: true, mustExist: 'folder', description: 'release root the plan was prepared in' },
+    PRODUCTION_BUCKET,
+    ENDPOINT,
+    AWS_EXECUTABLE,
   ],
   async run({ settings, commandRunner, log, onProgress }) {
     return publishUploadPlan({
       planPath: requiredText(settings, 'planPath'),
       outputRoot: requiredText(settings, 'outputRoot'),
-      bucket: requiredText(settings, 'bucket'),
+      bucket: requiredText(settings, 'productionBucket'),
       endpoint: requiredText(settings, 'endpoint'),
       awsExecutable: textSetting(settings, 'awsExecutable'),
       commandRunner: createSpacesProcessRunner(commandRunner),
@@ -68,12 +69,12 @@ function readJson(text: string, filePath: string): unknown {
 export const BUILD_INFO_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'build-info',
   summary: 'Write BUILD-INFO.json beside made artifacts from the packaged desktop-build.json.',
-  example: 'palvero-release build-info --output-directory out/make/deb/x64 --packaged-manifest renderer-server/desktop-build.json --platform linux --arch x64 --build-mode release --release-tier stable --expected-channel direct --code-signed null',
+  example: 'palvero-release build-info --output-directory out/make/deb/x64 --packaged-manifest renderer-server/desktop-build.json --platform linux --architecture x64 --build-mode release --release-tier stable --expected-channel direct --code-signed null',
   options: [
-    { input: 'outputDirectory', kind: 'path', required: true, description: 'folder of the made artifacts' },
-    { input: 'packagedManifest', kind: 'path', required: true, description: 'the desktop-build.json that was packaged' },
+    { input: 'outputDirectory', kind: 'path', required: true, mustExist: 'folder', description: 'folder of the made artifacts' },
+    { input: 'packagedManifest', kind: 'path', required: true, mustExist: 'file', description: 'the desktop-build.json that was packaged' },
     { input: 'platform', required: true, description: 'win32, darwin or linux' },
-    { input: 'arch', required: true, description: 'x64 or arm64' },
+    ARCHITECTURE,
     { input: 'buildMode', required: true, description: 'qa or release' },
     { input: 'releaseTier', required: true, description: 'beta, qa or stable' },
     { input: 'expectedChannel', required: true, description: 'direct, microsoft-store or steam' },
@@ -83,7 +84,7 @@ export const BUILD_INFO_COMMAND: CommandDefinition = Object.freeze<CommandDefini
     const manifestPath = requiredText(settings, 'packagedManifest');
     const codeSignedText = textSetting(settings, 'codeSigned') ?? 'null';
     const manifest = createArtifactManifest({
-      arch: settings.arch,
+      arch: settings.architecture,
       buildMode: settings.buildMode,
       // An unknown text goes to the operation as it is, which refuses it in its own words.
       codeSigned: codeSignedText in CODE_SIGNED_STATES ? CODE_SIGNED_STATES[codeSignedText] : codeSignedText,

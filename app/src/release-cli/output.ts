@@ -44,3 +44,38 @@ export function formatResult(result: unknown, json: boolean): string {
   }
   return lines.map((line) => `${line}\n`).join('');
 }
+
+export type FailureKind = 'usage' | 'failed' | 'interrupted';
+
+/** What `--json` prints on standard output for a run that did not succeed. */
+export interface ErrorRecord {
+  readonly error: {
+    readonly kind: FailureKind;
+    readonly exitStatus: number;
+    readonly message: string;
+  };
+}
+
+export function formatErrorRecord(kind: FailureKind, exitStatus: number, message: string): string {
+  const record: ErrorRecord = { error: { kind, exitStatus, message } };
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+/**
+ * The stream with every text written to it redacted first. Everything else (a
+ * terminal's size and cursor calls, which the progress bar uses) is the stream's own.
+ */
+export function redactingStream<Stream extends OutputStream>(stream: Stream, redact: (text: string) => string): Stream {
+  return new Proxy(stream, {
+    get(target, property) {
+      if (property === 'write') {
+        return (chunk: unknown, ...rest: unknown[]) => {
+          const text = typeof chunk === 'string' ? chunk : Buffer.isBuffer(chunk) ? chunk.toString('utf8') : String(chunk);
+          return (target.write as (text: string, ...rest: unknown[]) => unknown).call(target, redact(text), ...rest);
+        };
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...values: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}

@@ -1,14 +1,29 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Command, CommanderError, Option } from 'commander';
 import type { CommandRunner } from '../command-runner';
+import { checkAwsCliVersion } from './aws-preflight';
 import type { CommandDefinition } from './command-definition';
 import { createDryRunRunner } from './dry-run-runner';
 import { createObjectStoreRunner } from './object-store-runner';
-import { formatResult, type DryRunReport, type OutputStream } from './output';
+import { formatErrorRecord, formatResult, redactingStream, type DryRunReport, type FailureKind, type OutputStream } from './output';
 import { createProgressDisplay } from './progress';
-import { collectCredentials, createRedactor } from './secrets';
-import { DEFAULT_ENV_FILE, SETTING_ENVIRONMENT_PREFIX, UsageError, environmentName, kebabCase, readEnvFile, resolveSettings, type Environment, type OptionSpec } from './settings';
+import { collectCredentials, collectCredentialsWithSources, createRedactor, type Redactor } from './secrets';
+import {
+  DEFAULT_SETTINGS_FILE,
+  SETTING_ENVIRONMENT_PREFIX,
+  UsageError,
+  environmentName,
+  flagName,
+  readSettingsFile,
+  resolveSettings,
+  unknownSettingNames,
+  type Environment,
+  type OptionSpec,
+  type SettingsResolution,
+} from './settings';
+import { DRY_RUN_OPTION, JSON_OPTION, SETTINGS_FILE_OPTION, VERBOSE_OPTION } from './shared-options';
+import { settingsReport } from './settings-report';
 
 export const TOOL_NAME = 'palvero-release';
 
@@ -23,17 +38,14 @@ export interface ReleaseCliOptions {
   readonly stdout: OutputStream;
   readonly stderr: OutputStream;
   readonly commands: readonly CommandDefinition[];
+  /** What `--version` prints: the package's version. */
+  readonly version?: string;
   /** Reads a text file, or gives null when it does not exist. */
   readonly readTextFile?: (filePath: string) => string | null;
+  /** What is at a path, or null when nothing is. */
+  readonly pathKind?: (filePath: string) => 'file' | 'folder' | 'other' | null;
   /** Starts the AWS CLI; the credentials and progress are added around it. */
   readonly run?: CommandRunner;
-}
-
-interface CommonFlags {
-  readonly json?: boolean;
-  readonly verbose?: boolean;
-  readonly dryRun?: boolean;
-  readonly envFile?: string;
 }
 
 function readTextFileOrNull(filePath: string): string | null {
@@ -45,19 +57,48 @@ function readTextFileOrNull(filePath: string): string | null {
   }
 }
 
+function pathKindOf(filePath: string): 'file' | 'folder' | 'other' | null {
+  try {
+    const stats = statSync(filePath);
+    if (stats.isFile()) return 'file';
+    return stats.isDirectory() ? 'folder' : 'other';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
 function placeholder(spec: OptionSpec): string {
   if (spec.kind === 'path') return '<path>';
   if (spec.kind === 'integer') return '<number>';
   return '<text>';
 }
 
+/** The switches every subcommand takes, then the subcommand's own options. */
+export function commandOptions(definition: CommandDefinition): readonly OptionSpec[] {
+  return [JSON_OPTION, VERBOSE_OPTION, SETTINGS_FILE_OPTION, ...(definition.dryRun === true ? [DRY_RUN_OPTION] : []), ...definition.options];
+}
+
+/** Every `PV_RELEASE_*` name some subcommand reads. */
+export function knownSettingNames(commands: readonly CommandDefinition[]): ReadonlySet<string> {
+  const names = new Set([JSON_OPTION, VERBOSE_OPTION, SETTINGS_FILE_OPTION, DRY_RUN_OPTION].map((spec) => environmentName(spec.input)));
+  for (const definition of commands) for (const spec of definition.options) names.add(environmentName(spec.input));
+  return names;
+}
+
 function helpText(definition: CommandDefinition): string {
   const names = definition.options.map((spec) => environmentName(spec.input));
+  const guarded = commandOptions(definition).filter((spec) => spec.notFromSettingsFile !== undefined).map((spec) => flagName(spec.input));
   return [
     '',
-    `Every option may also be set as ${SETTING_ENVIRONMENT_PREFIX}<OPTION> in the environment or in .env, e.g. ${names[0] ?? ''};`,
-    'flags win over the environment, the environment over .env. Object store credentials',
-    '(AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_SESSION_TOKEN) are read from there only.',
+    `Every option may also be set as ${SETTING_ENVIRONMENT_PREFIX}<OPTION> in the environment or in the`,
+    `settings file, e.g. ${names[0] ?? environmentName(JSON_OPTION.input)}, the switches as true or false`,
+    `(${environmentName(JSON_OPTION.input)}=true); flags win over the environment, the environment over`,
+    `the settings file, and a ${SETTING_ENVIRONMENT_PREFIX}* name that no subcommand reads is refused.`,
+    `From a flag or the environment only: ${guarded.join(', ')}.`,
+    'Object store credentials (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_SESSION_TOKEN)',
+    'are read from the environment or the settings file only.',
     '',
     'Example:',
     `  $ ${definition.example}`,
@@ -69,36 +110,119 @@ function usageHint(argv: readonly string[], commands: readonly CommandDefinition
   return `Run "${TOOL_NAME}${named === undefined ? '' : ` ${named.name}`} --help" for usage.\n`;
 }
 
+/** Whether a failure before the settings were resolved must still be a JSON record: the flag, else the environment, else the settings file. */
+function asksForJson(argv: readonly string[], environment: Environment, settingsFile: Environment = {}): boolean {
+  if (argv.includes(flagName(JSON_OPTION.input))) return true;
+  const name = environmentName(JSON_OPTION.input);
+  const fromEnvironment = environment[name];
+  return (fromEnvironment === undefined || fromEnvironment === '' ? settingsFile[name] : fromEnvironment) === 'true';
+}
+
+interface ReadSettings extends SettingsResolution {
+  readonly settingsFilePath: string;
+  readonly settingsFile: Environment;
+}
+
+/**
+ * Resolves the subcommand's settings, reporting every problem at once: unknown
+ * `PV_RELEASE_*` names, a dry run asked of a subcommand without one, missing or
+ * unreadable options, and settings the settings file may not make.
+ */
+function readSettings(
+  definition: CommandDefinition,
+  flags: Readonly<Record<string, unknown>>,
+  options: ReleaseCliOptions,
+  readTextFile: (filePath: string) => string | null,
+  noteSettingsFile: (settingsFile: Environment) => void,
+): ReadSettings {
+  const settingsFileName = environmentName(SETTINGS_FILE_OPTION.input);
+  const named = typeof flags.settingsFile === 'string' ? flags.settingsFile : options.environment[settingsFileName];
+  const settingsFilePath = path.resolve(options.cwd, named === undefined || named === '' ? DEFAULT_SETTINGS_FILE : named);
+  const text = readTextFile(settingsFilePath);
+  if (text === null && named !== undefined && named !== '') throw new UsageError(`The settings file ${settingsFilePath} does not exist.`);
+  const settingsFile = readSettingsFile(text);
+  noteSettingsFile(settingsFile);
+  const known = knownSettingNames(options.commands);
+  const problems = [
+    ...unknownSettingNames(known, 'The environment', options.environment),
+    ...unknownSettingNames(known, `The settings file ${settingsFilePath}`, settingsFile),
+  ];
+  const dryRunName = environmentName(DRY_RUN_OPTION.input);
+  if (definition.dryRun !== true && (options.environment[dryRunName] === 'true' || settingsFile[dryRunName] === 'true')) {
+    problems.push(`${dryRunName}=true asks for a dry run, which ${definition.name} does not offer: unset it to run ${definition.name}.`);
+  }
+  let resolution: SettingsResolution | null = null;
+  try {
+    resolution = resolveSettings(commandOptions(definition), { flags, environment: options.environment, settingsFile, settingsFilePath, cwd: options.cwd });
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    problems.push(error.message);
+  }
+  if (problems.length > 0 || resolution === null) throw new UsageError(problems.join('\n'));
+  if (resolution.settings.settingsFile !== undefined || text === null) return { ...resolution, settingsFilePath, settingsFile };
+  // The default settings file, read because it is there, is shown as the default it is.
+  return {
+    settings: Object.freeze({ ...resolution.settings, settingsFile: settingsFilePath }),
+    sources: Object.freeze({ ...resolution.sources, settingsFile: 'default' as const }),
+    settingsFilePath,
+    settingsFile,
+  };
+}
+
+/** A path the operation reads must be there: its absence named as such, not as whatever reading it gives. */
+function checkPaths(definition: CommandDefinition, settings: SettingsResolution['settings'], pathKind: (filePath: string) => 'file' | 'folder' | 'other' | null): void {
+  for (const spec of definition.options) {
+    const value = settings[spec.input];
+    if (spec.mustExist === undefined || typeof value !== 'string') continue;
+    const kind = pathKind(value);
+    if (kind === null) throw new Error(`The ${spec.mustExist} ${value} (${flagName(spec.input)}) was not found.`);
+    if (kind !== spec.mustExist) throw new Error(`${value} (${flagName(spec.input)}) is not a ${spec.mustExist}.`);
+  }
+}
+
 /**
  * Runs the tool once and gives its exit status. Everything the tool touches of the
  * process (arguments, environment, streams) comes in through the options.
  */
 export async function runReleaseCli(options: ReleaseCliOptions): Promise<number> {
-  const { stdout, stderr } = options;
   const readTextFile = options.readTextFile ?? readTextFileOrNull;
-  let redact = createRedactor(collectCredentials(options.environment, {}));
-  let status = EXIT_DONE;
+  const pathKind = options.pathKind ?? pathKindOf;
+  // The credentials the settings file adds are known only once it is read.
+  let redact: Redactor = createRedactor(collectCredentials(options.environment, {}));
+  const stdout = redactingStream(options.stdout, (text) => redact(text));
+  const stderr = redactingStream(options.stderr, (text) => redact(text));
+  let json = asksForJson(options.argv, options.environment);
 
   const program = new Command(TOOL_NAME)
     .description('Drives the desktop release operations: direct releases, candidates, proxy checks, Store candidates.')
     .exitOverride()
+    // The tool's own options come before the subcommand: `prepare --version 1.4.0` is the release's version.
+    .enablePositionalOptions()
+    .version(options.version ?? 'development', '--version', 'print the tool\'s version')
     .configureOutput({
       writeOut: (text) => stdout.write(text),
-      writeErr: (text) => stderr.write(redact(text)),
+      writeErr: (text) => stderr.write(text),
     })
     .addHelpText('after', `\nExample:\n  $ ${TOOL_NAME} publish --help`);
 
-  const execute = async (definition: CommandDefinition, flags: Readonly<Record<string, unknown>> & CommonFlags): Promise<void> => {
-    const envFilePath = path.resolve(options.cwd, flags.envFile ?? DEFAULT_ENV_FILE);
-    const envFileText = readTextFile(envFilePath);
-    if (envFileText === null && flags.envFile !== undefined) throw new UsageError(`The settings file ${envFilePath} does not exist.`);
-    const envFile = readEnvFile(envFileText);
-    const credentials = collectCredentials(options.environment, envFile);
+  const execute = async (definition: CommandDefinition, flags: Readonly<Record<string, unknown>>): Promise<void> => {
+    const resolved = readSettings(definition, flags, options, readTextFile, (settingsFile) => {
+      // A refusal of the settings is a record too when the settings file asks for JSON,
+      // and it never shows a credential the settings file holds.
+      json = asksForJson(options.argv, options.environment, settingsFile);
+      redact = createRedactor(collectCredentials(options.environment, settingsFile));
+    });
+    const { settings } = resolved;
+    json = settings.json === true;
+    const verbose = settings.verbose === true;
+    const { credentials, sources: credentialSources } = collectCredentialsWithSources(options.environment, resolved.settingsFile);
     redact = createRedactor(credentials);
-    const settings = resolveSettings(definition.options, flags, options.environment, envFile, options.cwd);
-    const display = createProgressDisplay({ stream: stderr, isTerminal: stderr.isTTY === true });
+    if (verbose) stderr.write(settingsReport(commandOptions(definition), resolved, credentialSources, resolved.settingsFilePath));
+    checkPaths(definition, settings, pathKind);
     const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run });
-    const dryRun = flags.dryRun === true ? createDryRunRunner(storeRunner) : null;
+    if (typeof settings.awsExecutable === 'string') await checkAwsCliVersion(storeRunner, settings.awsExecutable);
+    const display = createProgressDisplay({ stream: stderr, isTerminal: options.stderr.isTTY === true });
+    const dryRun = settings.dryRun === true ? createDryRunRunner(storeRunner) : null;
     let result: unknown;
     let outcome: 'done' | 'failed' = 'failed';
     try {
@@ -110,11 +234,11 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
           if (event.activity !== 'uploading') display.report(event);
         },
         log: (line) => {
-          if (flags.verbose === true) stderr.write(`${redact(line)}\n`);
+          if (verbose) stderr.write(`${line}\n`);
         },
         readFile: (filePath) => {
           const text = readTextFile(filePath);
-          if (text === null) throw new Error(`The file ${filePath} does not exist.`);
+          if (text === null) throw new Error(`The file ${filePath} was not found.`);
           return text;
         },
       });
@@ -123,26 +247,28 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
       display.stop(outcome);
     }
     const report: unknown = dryRun === null ? result : ({ dryRun: true, writes: dryRun.writes(), result } satisfies DryRunReport);
-    stdout.write(redact(formatResult(report, flags.json === true)));
+    stdout.write(formatResult(report, json));
   };
 
   for (const definition of options.commands) {
     const command = program.command(definition.name)
       .description(definition.summary)
-      .option('--json', 'print the result record as one JSON document on standard output')
-      .option('--env-file <path>', `settings file to read (default: ${DEFAULT_ENV_FILE} in the current folder, when present)`)
-      .option('--verbose', 'print the operation\'s log lines on standard error')
       .addHelpText('after', helpText(definition))
       .action(async (flags: Readonly<Record<string, unknown>>) => {
         await execute(definition, flags);
       });
-    for (const spec of definition.options) {
+    for (const spec of commandOptions(definition)) {
       const required = spec.required === true ? ' (required)' : '';
-      const flag = spec.kind === 'boolean' ? `--${kebabCase(spec.input)}` : `--${kebabCase(spec.input)} ${placeholder(spec)}`;
+      const flag = spec.kind === 'boolean' ? flagName(spec.input) : `${flagName(spec.input)} ${placeholder(spec)}`;
       command.addOption(new Option(flag, `${spec.description}${required}`));
     }
-    if (definition.dryRun === true) command.option('--dry-run', 'let reads through, print the writes the operation would make, change nothing');
   }
+
+  const fail = (kind: FailureKind, status: number, message: string, hint: string): number => {
+    stderr.write(`${message}\n${hint}`);
+    if (json) stdout.write(formatErrorRecord(kind, status, message));
+    return status;
+  };
 
   try {
     await program.parseAsync([...options.argv], { from: 'user' });
@@ -151,14 +277,11 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
       if (error.code === 'commander.helpDisplayed' || error.code === 'commander.version') return EXIT_DONE;
       // Commander has written its own message already.
       stderr.write(usageHint(options.argv, options.commands));
+      if (json) stdout.write(formatErrorRecord('usage', EXIT_USAGE, error.message.replace(/^error: /, '')));
       return EXIT_USAGE;
     }
-    if (error instanceof UsageError) {
-      stderr.write(`${redact(error.message)}\n${usageHint(options.argv, options.commands)}`);
-      return EXIT_USAGE;
-    }
-    stderr.write(`${redact(error instanceof Error ? error.message : String(error))}\n`);
-    status = EXIT_FAILED;
+    if (error instanceof UsageError) return fail('usage', EXIT_USAGE, error.message, usageHint(options.argv, options.commands));
+    return fail('failed', EXIT_FAILED, error instanceof Error ? error.message : String(error), '');
   }
-  return status;
+  return EXIT_DONE;
 }

@@ -35,8 +35,8 @@ export const PROXY_VERIFY_COMMAND: CommandDefinition = Object.freeze<CommandDefi
   example: 'palvero-release proxy-verify --api-base-url https://api.palvero.example --plan-path release/upload-plan.json --output-root release',
   options: [
     { input: 'apiBaseUrl', required: true, description: 'base URL of the game API' },
-    { input: 'planPath', kind: 'path', required: true, description: 'upload-plan.json of the release' },
-    { input: 'outputRoot', kind: 'path', required: true, description: 'release root the plan was prepared in' },
+    { input: 'planPath', kind: 'path', required: true, mustExist: 'file', description: 'upload-plan.json of the release' },
+    { input: 'outputRoot', kind: 'path', required: true, mustExist: 'folder', description: 'release root the plan was prepared in' },
     ...RETRY_OPTIONS,
   ],
   async run({ settings, log }) {

@@ -1,31 +1,82 @@
 import type { Environment } from './settings';
 
 /**
- * The object store credentials. They are read from the environment and `.env` only,
- * never from flags (which any user of the machine can read in the process list), are
- * handed to the AWS CLI in its environment, and are never printed.
+ * The object store credentials. They are read from the environment and the settings
+ * file only, never from flags (which any user of the machine can read in the process
+ * list), are handed to the AWS CLI in its environment, and are never printed.
  */
 export const CREDENTIAL_NAMES = Object.freeze(['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY', 'AWS_SESSION_TOKEN']);
 
 export type Credentials = Readonly<Record<string, string>>;
+export type CredentialSources = Readonly<Record<string, 'environment' | 'settings file'>>;
 
-export function collectCredentials(environment: Environment, envFile: Environment): Credentials {
-  const credentials: Record<string, string> = {};
-  for (const name of CREDENTIAL_NAMES) {
-    const value = environment[name] ?? envFile[name];
-    if (value !== undefined && value !== '') credentials[name] = value;
-  }
-  return Object.freeze(credentials);
+export function collectCredentials(environment: Environment, settingsFile: Environment): Credentials {
+  return collectCredentialsWithSources(environment, settingsFile).credentials;
 }
 
-const REDACTED = '[redacted]';
+export function collectCredentialsWithSources(environment: Environment, settingsFile: Environment): { credentials: Credentials; sources: CredentialSources } {
+  const credentials: Record<string, string> = {};
+  const sources: Record<string, 'environment' | 'settings file'> = {};
+  for (const name of CREDENTIAL_NAMES) {
+    const fromEnvironment = environment[name];
+    const fromFile = settingsFile[name];
+    if (fromEnvironment !== undefined && fromEnvironment !== '') {
+      credentials[name] = fromEnvironment;
+      sources[name] = 'environment';
+    } else if (fromFile !== undefined && fromFile !== '') {
+      credentials[name] = fromFile;
+      sources[name] = 'settings file';
+    }
+  }
+  return { credentials: Object.freeze(credentials), sources: Object.freeze(sources) };
+}
+
+export const REDACTED = '[redacted]';
 /** Shorter values would blank out ordinary words of a message. */
 const MIN_REDACTED_LENGTH = 4;
 
-/** Replaces every credential value in a text, whoever wrote it (an operation, the AWS CLI, a stack). */
-export function createRedactor(credentials: Credentials): (text: string) => string {
-  const values = Object.values(credentials)
+export type Redactor = (text: string) => string;
+
+function hexByte(code: number): string {
+  // Either case of each hex digit: encoders differ.
+  return code.toString(16).padStart(2, '0').replace(/[a-f]/g, (digit) => `[${digit}${digit.toUpperCase()}]`);
+}
+
+function escapeForPattern(character: string): string {
+  return character.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+}
+
+/**
+ * One character of a secret as it may appear in output: as itself, percent-encoded
+ * (once, or twice as `%25XX`), as a JSON `\u00XX` escape, escaped with a backslash as
+ * JSON may write `\/` (the backslashes doubled for each JSON document it is put in), or
+ * (a space) as a form's `+`. Credentials are ASCII; any other
+ * character is matched as its UTF-8 bytes percent-encoded.
+ */
+function characterPattern(character: string): string {
+  const code = character.codePointAt(0) ?? 0;
+  const forms = [escapeForPattern(character), `\\\\+${escapeForPattern(character)}`];
+  const bytes = [...Buffer.from(character, 'utf8')];
+  forms.push(bytes.map((byte) => `%${hexByte(byte)}`).join(''), bytes.map((byte) => `%25${hexByte(byte)}`).join(''));
+  if (code < 0x10000) forms.push(`\\\\+u${code.toString(16).padStart(4, '0').replace(/[a-f]/g, (digit) => `[${digit}${digit.toUpperCase()}]`)}`);
+  if (character === ' ') forms.push('\\+');
+  return `(?:${forms.join('|')})`;
+}
+
+function secretPattern(value: string): string {
+  return Array.from(value, characterPattern).join('');
+}
+
+/**
+ * Replaces every credential value in a text, whoever wrote it (an operation, the AWS
+ * CLI, a stack, the progress display), in the forms output carries it: as it is,
+ * URL-encoded (in either case, even in part) and JSON-escaped.
+ */
+export function createRedactor(credentials: Credentials): Redactor {
+  const values = [...new Set(Object.values(credentials))]
     .filter((value) => value.length >= MIN_REDACTED_LENGTH)
     .sort((left, right) => right.length - left.length);
-  return (text) => values.reduce((result, value) => result.split(value).join(REDACTED), text);
+  if (values.length === 0) return (text) => text;
+  const pattern = new RegExp(values.map(secretPattern).join('|'), 'g');
+  return (text) => text.replace(pattern, REDACTED);
 }

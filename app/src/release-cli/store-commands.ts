@@ -2,23 +2,25 @@ import { createMicrosoftStoreCandidateOperations, MICROSOFT_STORE_CANDIDATE_RUNN
 import { createObjectStoreProcessRunner } from '../release-candidate/object-store-commands';
 import type { CommandDefinition } from './command-definition';
 import { requiredText, textSetting } from './settings';
+import { ARCHITECTURE, AWS_EXECUTABLE, ENDPOINT, SOURCE_REVISION, STAGING_BUCKET } from './shared-options';
 
 export const STORE_STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'store-stage',
   summary: 'Describe a Microsoft Store build (MSIX and BUILD-INFO.json) as a Store candidate and stage it privately for Partner Center.',
-  example: 'palvero-release store-stage --artifact-root out/microsoft-store --architecture x64 --release-session-id release-2025-01-02.1 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --version 1.4.0 --bucket palvero-candidates --endpoint https://fra1.digitaloceanspaces.com',
+  example: 'palvero-release store-stage --artifact-root out/microsoft-store --architecture x64 --release-session-id release-2025-01-02.1 --source-revision 3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087 --version 1.4.0 --staging-bucket palvero-candidates --endpoint https://fra1.digitaloceanspaces.com --dry-run',
+  dryRun: true,
   options: [
-    { input: 'artifactRoot', kind: 'path', required: true, description: 'folder of the Store build with its BUILD-INFO.json' },
-    { input: 'architecture', required: true, description: 'x64 or arm64' },
+    { input: 'artifactRoot', kind: 'path', required: true, mustExist: 'folder', description: 'folder of the Store build with its BUILD-INFO.json' },
+    ARCHITECTURE,
     { input: 'releaseSessionId', required: true, description: 'the release session the candidate belongs to' },
-    { input: 'sourceRevision', required: true, description: 'full git revision the build was made from' },
+    SOURCE_REVISION,
     { input: 'version', required: true, description: 'desktop version' },
     { input: 'identityName', description: 'the Store identity the package must carry (default: the BUILD-INFO\'s own)' },
     { input: 'now', description: 'ISO-8601 staging instant (default: the BUILD-INFO\'s builtAt, so a repeat stages the same candidate)' },
     { input: 'retentionDays', description: 'days the staged candidate is kept, 1 to 30 (default: 14)' },
-    { input: 'bucket', required: true, description: 'staging bucket' },
-    { input: 'endpoint', required: true, description: 'object store https endpoint' },
-    { input: 'awsExecutable', description: 'AWS CLI to run (default: aws on PATH)' },
+    STAGING_BUCKET,
+    ENDPOINT,
+    AWS_EXECUTABLE,
   ],
   async run({ settings, commandRunner, onProgress }) {
     const operations = createMicrosoftStoreCandidateOperations();
@@ -38,7 +40,7 @@ export const STORE_STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefin
     const staged = await operations.stageMicrosoftStoreCandidate({
       artifactRoot,
       inventory,
-      bucket: requiredText(settings, 'bucket'),
+      bucket: requiredText(settings, 'stagingBucket'),
       endpoint: requiredText(settings, 'endpoint'),
       awsExecutable: textSetting(settings, 'awsExecutable'),
       // The Store's own process runner over the tool's, so a failed command reads as without the tool.

@@ -37,7 +37,7 @@ function stageArguments(key: CandidateVariantKey, awsExecutable: string, session
   return [
     'stage', '--artifact-root', fixture.variants[key].folder, '--platform', platform, '--architecture', architecture,
     '--release-session-id', session, '--source-revision', FIXTURE_REVISION, '--version', FIXTURE_VERSION,
-    '--bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable,
+    '--staging-bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable,
     // A fixed attempt: the dry run and the real run then name the same objects.
     '--attempt-id', `cli-attempt-${platform}-${architecture}`,
   ];
@@ -140,9 +140,9 @@ describe('a release session from the command line', () => {
 
     const repairs = await Promise.all([
       cli(['repair', '--platform', 'linux', '--architecture', 'x64', '--release-session-id', SESSION, '--source-revision', FIXTURE_REVISION,
-        '--version', FIXTURE_VERSION, '--bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, '--json']),
+        '--version', FIXTURE_VERSION, '--staging-bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, '--json']),
       cli(['repair', '--platform', 'linux', '--architecture', 'x64', '--release-session-id', 'release-2025-01-02.none', '--source-revision', FIXTURE_REVISION,
-        '--version', FIXTURE_VERSION, '--bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, '--if-active', '--json']),
+        '--version', FIXTURE_VERSION, '--staging-bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, '--if-active', '--json']),
     ]);
     expect(repairs.map((run) => ({ status: run.status, result: JSON.parse(run.stdout) as unknown }))).toEqual([
       { status: 0, result: { attemptId: 'cli-attempt-linux-x64', inventoryKey: `desktop-release-candidates/${SESSION}/linux/x64/CURRENT.json`, objectCount: null, status: 'already-complete' } },
@@ -188,7 +188,7 @@ describe('a Microsoft Store candidate from the command line', () => {
   function storeStageArguments(root: string, bucket: string, extra: readonly string[] = []): string[] {
     return [
       'store-stage', '--artifact-root', root, '--architecture', 'x64', '--release-session-id', storeSession, '--source-revision', FIXTURE_REVISION,
-      '--bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, ...extra,
+      '--staging-bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable, ...extra,
     ];
   }
 
@@ -227,7 +227,7 @@ describe('candidate failures and usage', () => {
     },
     {
       name: 'repairing a candidate that was never activated',
-      argumentsList: () => ['repair', ...coordinates, '--bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable],
+      argumentsList: () => ['repair', ...coordinates, '--staging-bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable],
       message: 'No active immutable candidate exists for linux/x64.',
     },
     {
@@ -235,7 +235,7 @@ describe('candidate failures and usage', () => {
       argumentsList: () => [
         'policy', '--channel', 'DIRECT', '--platform', 'WIN32', '--architectures', 'X64', '--latest-version', '1.0.16', '--minimum-supported-version', '1.0.12',
         '--release-id', 'r-1', '--update-uri', 'https://palvero.example/', '--policy-revision', '1', '--source-revision', FIXTURE_REVISION,
-        '--production-bucket', staging, '--endpoint', lab.endpoint,
+        '--production-bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable,
       ],
       message: 'Managed policy channel must be one of: MICROSOFT_STORE, STEAM, GOOGLE_PLAY, APP_STORE.',
     },
@@ -245,9 +245,9 @@ describe('candidate failures and usage', () => {
   });
 
   it.each([
-    { name: 'a switch given a value in the environment that is not true or false', argumentsList: ['repair', ...coordinates, '--bucket', 'b', '--endpoint', 'https://127.0.0.1/'], env: { PV_RELEASE_IF_ACTIVE: 'yes' }, hint: 'palvero-release repair --help' },
-    { name: 'a missing artifact root', argumentsList: ['stage', ...coordinates, '--bucket', 'b', '--endpoint', 'https://127.0.0.1/'], env: {}, hint: 'palvero-release stage --help' },
-    { name: 'a dry run of a command that only writes policies', argumentsList: ['policy', '--dry-run'], env: {}, hint: 'palvero-release policy --help' },
+    { name: 'a switch given a value in the environment that is not true or false', argumentsList: ['repair', ...coordinates, '--staging-bucket', 'b', '--endpoint', 'https://127.0.0.1/'], env: { PV_RELEASE_IF_ACTIVE: 'yes' }, hint: 'palvero-release repair --help' },
+    { name: 'a missing artifact root', argumentsList: ['stage', ...coordinates, '--staging-bucket', 'b', '--endpoint', 'https://127.0.0.1/'], env: {}, hint: 'palvero-release stage --help' },
+    { name: 'a dry run of a command without one', argumentsList: ['build-info', '--dry-run'], env: {}, hint: 'palvero-release build-info --help' },
   ] as { name: string; argumentsList: string[]; env: Record<string, string>; hint: string }[])('wrong usage exits with 2 and the help hint: $name', async ({ argumentsList, env, hint }) => {
     const run = await cli(argumentsList, env);
     expect(run.status).toBe(2);

@@ -35,7 +35,7 @@ function prepareArguments(outputRoot: string): string[] {
 }
 
 function publishArguments(awsExecutable: string): string[] {
-  return ['publish', '--plan-path', path.join(releaseRoot, 'upload-plan.json'), '--output-root', releaseRoot, '--bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable];
+  return ['publish', '--plan-path', path.join(releaseRoot, 'upload-plan.json'), '--output-root', releaseRoot, '--production-bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable];
 }
 
 const storeState = () => listingWithHeads(lab, bucket);
@@ -123,7 +123,7 @@ describe('progress', () => {
 
 describe('failures and usage', () => {
   it.each([
-    { name: 'an invalid bucket', flags: ['--bucket', 'Not_A_Bucket'], message: 'Spaces bucket has an invalid name.' },
+    { name: 'an invalid bucket', flags: ['--production-bucket', 'Not_A_Bucket'], message: 'Spaces bucket has an invalid name.' },
     { name: 'an endpoint with credentials', flags: ['--endpoint', `https://key:${SECRET_KEY}@127.0.0.1/`], message: 'Spaces endpoint must be credential-free HTTPS.' },
   ])('a failed operation exits with 1 and only its message: $name', async ({ flags, message }) => {
     const run = await cli([...publishArguments(lab.awsExecutable), ...flags], { AWS_SESSION_TOKEN: SESSION_TOKEN });
@@ -141,7 +141,7 @@ describe('failures and usage', () => {
     const bytes = readFileSync(path.join(outputRoot, last));
     bytes[0] = bytes[0] === 0x20 ? 0x0a : 0x20;
     writeFileSync(path.join(outputRoot, last), bytes);
-    const run = await cli(['publish', '--plan-path', planPath, '--output-root', outputRoot, '--bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable]);
+    const run = await cli(['publish', '--plan-path', planPath, '--output-root', outputRoot, '--production-bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable]);
     expect(run).toEqual({ status: 1, stdout: '', stderr: `Upload checksum does not match ${last}.\n` });
   });
 
@@ -179,14 +179,14 @@ describe('settings', () => {
       'PV_RELEASE_OUTPUT_DIRECTORY=out',
       'PV_RELEASE_PACKAGED_MANIFEST=desktop-build.json',
       'PV_RELEASE_PLATFORM=linux',
-      'PV_RELEASE_ARCH=arm64',
+      'PV_RELEASE_ARCHITECTURE=arm64',
       'PV_RELEASE_BUILD_MODE=qa',
       'PV_RELEASE_RELEASE_TIER=qa',
       'PV_RELEASE_EXPECTED_CHANNEL=direct',
       `AWS_SESSION_TOKEN=${SESSION_TOKEN}`,
       '',
     ].join('\n'));
-    const run = await cli(['build-info', '--arch', 'x64', '--json'], { PV_RELEASE_BUILD_MODE: 'release', PV_RELEASE_RELEASE_TIER: 'stable' }, folder);
+    const run = await cli(['build-info', '--architecture', 'x64', '--json'], { PV_RELEASE_BUILD_MODE: 'release', PV_RELEASE_RELEASE_TIER: 'stable' }, folder);
     expect(run.status, run.stderr).toBe(0);
     const result = JSON.parse(run.stdout) as { manifestPath: string; manifest: Record<string, unknown> };
     expect(result.manifestPath).toBe(path.join(artifacts, 'BUILD-INFO.json'));
@@ -198,7 +198,7 @@ describe('settings', () => {
   it('refuses with the operation\'s message what the operation refuses', async () => {
     const folder = mkdtempSync(path.join(work, 'settings-'));
     writeFileSync(path.join(folder, 'desktop-build.json'), descriptor);
-    const run = await cli(['build-info', '--output-directory', '.', '--packaged-manifest', 'desktop-build.json', '--platform', 'linux', '--arch', 'x64', '--build-mode', 'qa', '--release-tier', 'stable', '--expected-channel', 'direct'], {}, folder);
+    const run = await cli(['build-info', '--output-directory', '.', '--packaged-manifest', 'desktop-build.json', '--platform', 'linux', '--architecture', 'x64', '--build-mode', 'qa', '--release-tier', 'stable', '--expected-channel', 'direct'], {}, folder);
     expect(run).toEqual({ status: 1, stdout: '', stderr: 'QA desktop artifacts must use the qa release tier.\n' });
   });
 });

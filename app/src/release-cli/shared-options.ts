@@ -1,0 +1,34 @@
+import type { OptionSpec } from './settings';
+
+/** Options more than one subcommand takes, so each has one spelling and one meaning everywhere. */
+
+export const AWS_EXECUTABLE: OptionSpec = Object.freeze({
+  input: 'awsExecutable',
+  defaultValue: 'aws',
+  description: 'AWS CLI 2 to run (default: aws on PATH)',
+  notFromSettingsFile: 'names a program to run with the release credentials',
+});
+
+export const ENDPOINT: OptionSpec = Object.freeze({
+  input: 'endpoint',
+  required: true,
+  description: 'object store https endpoint',
+  notFromSettingsFile: 'names the object store the release credentials are sent to',
+});
+
+export const STAGING_BUCKET: OptionSpec = Object.freeze({ input: 'stagingBucket', required: true, description: 'bucket the candidates are staged in' });
+export const PRODUCTION_BUCKET: OptionSpec = Object.freeze({ input: 'productionBucket', required: true, description: 'bucket of the published releases' });
+
+export const ARCHITECTURE: OptionSpec = Object.freeze({ input: 'architecture', required: true, description: 'x64 or arm64' });
+export const SOURCE_REVISION: OptionSpec = Object.freeze({ input: 'sourceRevision', required: true, description: 'full git revision the build was made from' });
+
+/** The switches of every subcommand; `--dry-run` only where the subcommand offers one. */
+export const JSON_OPTION: OptionSpec = Object.freeze({ defaultValue: false, input: 'json', kind: 'boolean', description: 'print the result record (or the failure record) as one JSON document on standard output' });
+export const VERBOSE_OPTION: OptionSpec = Object.freeze({ defaultValue: false, input: 'verbose', kind: 'boolean', description: 'print each setting with where it came from, and the operation\'s log lines, on standard error' });
+export const DRY_RUN_OPTION: OptionSpec = Object.freeze({ defaultValue: false, input: 'dryRun', kind: 'boolean', description: 'let reads through, print the writes the operation would make, change nothing in the store' });
+export const SETTINGS_FILE_OPTION: OptionSpec = Object.freeze({
+  input: 'settingsFile',
+  kind: 'path',
+  description: 'settings file to read (default: .env in the current folder, when present)',
+  notFromSettingsFile: 'names the settings file itself',
+});
