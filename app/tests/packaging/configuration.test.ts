@@ -134,7 +134,7 @@ describe('packager settings', () => {
     expect(patterns.some((pattern) => pattern.test(entry))).toBe(ignored);
   });
 
-  it('write the six fuses through the fuses plug-in', () => {
+  it('write the seven fuses through the fuses plug-in', () => {
     const { forge } = configure({}, 'linux');
     const [plugin] = forge.plugins ?? [];
     expect(plugin).toBeInstanceOf(FusesPlugin);
@@ -146,6 +146,7 @@ describe('packager settings', () => {
       [FuseV1Options.EnableNodeCliInspectArguments]: false,
       [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
       [FuseV1Options.OnlyLoadAppFromAsar]: true,
+      [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
     });
     expect(DESKTOP_FUSES).not.toHaveProperty(String(FuseV1Options.WasmTrapHandlers));
   });
