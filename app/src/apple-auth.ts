@@ -22,13 +22,12 @@ import {
   REMAINING_TIME_AT_LEAST_1_MS,
   TERMINAL_ATTEMPT_STATUSES,
   UUID_PATTERN,
-  formatGrant,
-  runBrokerSignIn,
   type BrokerAttemptErrorCode,
   type BrokerAttemptRules,
   type DesktopSignInOptions,
   type DesktopSignInSuccess,
-} from './google-auth/broker-attempt';
+} from './google-auth/attempt-rules';
+import { formatGrant, runBrokerSignIn } from './google-auth/broker-attempt';
 import { CLAIM_SECRET_PATTERN } from './google-auth/claim';
 
 export {

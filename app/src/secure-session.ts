@@ -151,6 +151,45 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
     }
   }
 
+  /**
+   * Makes the folder's entries durable: a rename or a deletion that only reached the
+   * cache could be undone by a power cut, bringing a logged-out token back. Windows
+   * cannot open a folder to flush it; there the entries stand as the system keeps them.
+   */
+  function syncFolder(): void {
+    let descriptor: number | null = null;
+    try {
+      descriptor = fileSystem.openSync(folder, 'r', 0);
+      fileSystem.fsyncSync(descriptor);
+    } catch {
+      // Best effort: the order of the steps still keeps the player logged out.
+    } finally {
+      if (descriptor !== null) {
+        try {
+          fileSystem.closeSync(descriptor);
+        } catch {
+          // Nothing was written through it.
+        }
+      }
+    }
+  }
+
+  /**
+   * Whatever is at the marker's path goes first, a planted symbolic link included (the
+   * link itself, not what it names), and the marker is then created exclusively, which
+   * never follows a link, and flushed.
+   */
+  function writeMarker(): void {
+    fileSystem.rmSync(markerPath, { force: true });
+    const descriptor = fileSystem.openSync(markerPath, 'wx', FILE_MODE);
+    try {
+      fileSystem.fsyncSync(descriptor);
+    } finally {
+      fileSystem.closeSync(descriptor);
+    }
+    syncFolder();
+  }
+
   function write(refreshToken: unknown): SecureSessionWriteResult {
     if (!hasEncryption()) return UNAVAILABLE;
     if (!validRefreshToken(refreshToken)) return INVALID;
@@ -159,8 +198,10 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
       writeDurably(safeStorage.encryptString(refreshToken));
       // The rename replaces the file in one step: a reader sees the old token or the new one, never half.
       fileSystem.renameSync(temporaryPath, filePath);
+      syncFolder();
       // Only now may the logout record go: a crash before this line leaves the player logged out.
       fileSystem.rmSync(markerPath, { force: true });
+      syncFolder();
     } catch {
       try {
         fileSystem.rmSync(temporaryPath, { force: true });
@@ -178,7 +219,7 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
     let markerWritten = false;
     try {
       fileSystem.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
-      fileSystem.writeFileSync(markerPath, '', { mode: FILE_MODE });
+      writeMarker();
       markerWritten = true;
     } catch {
       // Deleting the token file alone still logs out.
@@ -190,6 +231,7 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
     } catch {
       // The marker alone keeps the token from loading again.
     }
+    syncFolder();
     if (!markerWritten && !tokenGone) return FAILED;
     remember(null);
     return SUCCESS;

@@ -99,9 +99,10 @@ function isSteamAppPage(url: URL, context: UpdateLocationContext): boolean {
  * Microsoft Store builds on Windows, its Steam page for Steam builds.
  */
 export function isSafeDesktopUpdateLocation(value: unknown, context: unknown): boolean {
-  const url = parseLocation(value);
-  if (url === null || typeof context !== 'object' || context === null) return false;
-  const build = context as UpdateLocationContext;
+  return desktopUpdateLocationUrl(value, context) !== null;
+}
+
+function isAcceptedLocation(url: URL, build: UpdateLocationContext): boolean {
   switch (build.distributionChannel) {
     case 'direct':
       return isDirectDownload(url, build);
@@ -112,4 +113,15 @@ export function isSafeDesktopUpdateLocation(value: unknown, context: unknown): b
     default:
       return false;
   }
+}
+
+/**
+ * The location as the rule judged it, the parsed URL's serialisation, for the system or
+ * the package updater to open; null for a location outside the rule. Handing on the
+ * page's own text instead would let another parser read something else in it.
+ */
+export function desktopUpdateLocationUrl(value: unknown, context: unknown): string | null {
+  const url = parseLocation(value);
+  if (url === null || typeof context !== 'object' || context === null) return null;
+  return isAcceptedLocation(url, context as UpdateLocationContext) ? url.href : null;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs, { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fs, { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SafeStorage } from 'electron';
@@ -241,10 +241,10 @@ describe('logging out', () => {
 
   it.each<[string, (session: Session) => Refusal[], 'success' | 'failed', string | null]>([
     ['only the marker could be written', (session) => [{ operation: 'rmSync', path: session.filePath }], 'success', null],
-    ['only the token file could be deleted', (session) => [{ operation: 'writeFileSync', path: session.markerPath }], 'success', null],
+    ['only the token file could be deleted', (session) => [{ operation: 'openSync', path: session.markerPath }], 'success', null],
     ['neither', (session) => [
       { operation: 'rmSync', path: session.filePath },
-      { operation: 'writeFileSync', path: session.markerPath },
+      { operation: 'openSync', path: session.markerPath },
     ], 'failed', 'rt.kept'],
   ])('clear when %s -> %s', (_label, refusals, status, remaining) => {
     const session = openSession();
@@ -254,6 +254,55 @@ describe('logging out', () => {
     expect(session.store.clear()).toEqual({ status });
     expect(session.store.read()).toEqual({ status: 'success', refreshToken: remaining });
     expect(nextRun(session).store.read()).toEqual({ status: 'success', refreshToken: remaining });
+  });
+});
+
+describe('the logout marker on disk', () => {
+  it.each([
+    ['a link to a file elsewhere', true],
+    ['a link to a file that does not exist yet', false],
+  ])('replaces %s planted at its path, and never writes through it', (_label, victimExists) => {
+    const session = openSession();
+    session.store.write('rt.kept');
+    const victim = path.join(temporaryFolder(), 'victim.txt');
+    if (victimExists) writeFileSync(victim, 'precious');
+    symlinkSync(victim, session.markerPath);
+
+    expect(session.store.clear()).toEqual({ status: 'success' });
+    const marker = lstatSync(session.markerPath);
+    expect(marker.isFile() && !marker.isSymbolicLink()).toBe(true);
+    expect(marker.size).toBe(0);
+    expect(mode(session.markerPath)).toBe(0o600);
+    if (victimExists) expect(readFileSync(victim, 'utf8')).toBe('precious');
+    else expect(existsSync(victim)).toBe(false);
+    expect(nextRun(session).store.read()).toEqual({ status: 'success', refreshToken: null });
+  });
+
+  it('flushes the marker, and the folder after each rename and deletion', () => {
+    const session = openSession();
+    const flushedAfter = (step: string): boolean => {
+      const { calls } = session.disk;
+      const at = calls.indexOf(step);
+      return at >= 0 && calls[at + 1] === `openSync ${session.folder}` && (calls[at + 2] ?? '').startsWith('fsyncSync ');
+    };
+    session.store.clear();
+    const markerOpened = session.disk.calls.indexOf(`openSync ${session.markerPath}`);
+    expect(session.disk.calls[markerOpened + 1]).toMatch(/^fsyncSync /);
+    expect(session.disk.calls[markerOpened + 3]).toBe(`openSync ${session.folder}`);
+    expect(flushedAfter(`rmSync ${session.filePath}`)).toBe(true);
+
+    session.disk.calls.length = 0;
+    expect(session.store.write('rt.after')).toEqual({ status: 'success' });
+    expect(flushedAfter(`renameSync ${session.temporaryPath}`)).toBe(true);
+    expect(flushedAfter(`rmSync ${session.markerPath}`)).toBe(true);
+  });
+
+  it('still logs out where the folder cannot be opened for flushing', () => {
+    const session = openSession();
+    session.store.write('rt.kept');
+    session.disk.refuse({ operation: 'openSync', path: session.folder });
+    expect(session.store.clear()).toEqual({ status: 'success' });
+    expect(nextRun(session).store.read()).toEqual({ status: 'success', refreshToken: null });
   });
 });
 

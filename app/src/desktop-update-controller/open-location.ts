@@ -1,4 +1,4 @@
-import { isSafeDesktopUpdateLocation, type UpdateLocationContext } from '../update-location';
+import { desktopUpdateLocationUrl, type UpdateLocationContext } from '../update-location';
 import { desktopUpdateActionResult, type DesktopUpdateController, type DesktopUpdaterAccessor } from './controller';
 import type { DesktopUpdateActionResult } from './state';
 
@@ -22,8 +22,8 @@ export async function openDesktopUpdateLocation(
 ): Promise<DesktopUpdateActionResult> {
   const { controller, context } = options;
   const state = controller.getState();
-  if (!isSafeDesktopUpdateLocation(updateUri, context)) return desktopUpdateActionResult('rejected', state);
-  const uri = updateUri as string;
+  const uri = desktopUpdateLocationUrl(updateUri, context);
+  if (uri === null) return desktopUpdateActionResult('rejected', state);
   if (context.platform === 'linux' && context.distributionChannel === 'direct') {
     let updater: ReturnType<DesktopUpdaterAccessor>;
     try {

@@ -1,6 +1,6 @@
 import { GOOGLE_AUTHORIZATION_HOST, GOOGLE_OAUTH_CLIENT_ID_SUFFIX } from '../settings';
 import { normalizeGoogleDesktopApiBase } from './api-base';
-import { brokerEndpoints, type BrokerProvider } from './broker-attempt';
+import { brokerEndpoints, type BrokerProvider } from './attempt-rules';
 
 export const GOOGLE_AUTHORIZATION_ENDPOINT = `https://${GOOGLE_AUTHORIZATION_HOST}/o/oauth2/v2/auth`;
 

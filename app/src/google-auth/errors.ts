@@ -1,4 +1,4 @@
-import type { BrokerAttemptErrorCode } from './broker-attempt';
+import type { BrokerAttemptErrorCode } from './attempt-rules';
 
 /** Every code of Google sign-in: the broker-attempt protocol's codes and the claim challenge's own. */
 export type GoogleDesktopAuthErrorCode = BrokerAttemptErrorCode | 'INVALID_CLAIM_SECRET';

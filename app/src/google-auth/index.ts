@@ -22,7 +22,7 @@ export {
   type DelayWait,
   type DesktopSignInSuccess,
   type TerminalAttemptStatus,
-} from './broker-attempt';
+} from './attempt-rules';
 export {
   DESKTOP_GOOGLE_GRANT_PREFIX,
   formatDesktopGoogleGrant,

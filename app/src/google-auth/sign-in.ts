@@ -2,14 +2,13 @@ import { SYSTEM_TIMERS, type Timers } from '../timers';
 import { isExactGoogleAuthorizationUrl } from './authorization-url';
 import {
   REMAINING_TIME_EXACT,
-  formatGrant,
-  runBrokerSignIn,
-  waitForDelayWith,
   type BrokerAttemptErrorCode,
   type BrokerAttemptRules,
   type DesktopSignInOptions,
   type DesktopSignInSuccess,
-} from './broker-attempt';
+} from './attempt-rules';
+import { waitForDelayWith } from './attempt-timing';
+import { formatGrant, runBrokerSignIn } from './broker-attempt';
 import { GoogleDesktopAuthError } from './errors';
 
 export const DESKTOP_GOOGLE_GRANT_PREFIX = 'pv-desktop-google:v1:';

@@ -5,6 +5,8 @@ import { nodePackageHttpClient, type PackageHttpClient } from './http-client';
 import type { LinuxPackageType } from './os-release';
 import { LENGTH_MESSAGE, LIMIT_MESSAGE, streamToFile } from './stream-to-file';
 import { requireLinuxPackageType } from './update-uri';
+import { SYSTEM_TIMERS, type Timers } from '../timers';
+import { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, requireDownloadTimeLimit, startTimeLimits, type TimeLimits } from './download-time-limits';
 
 export const DEFAULT_MAX_PACKAGE_BYTES = 1_250_000_000;
 
@@ -35,6 +37,12 @@ export interface DownloadLinuxPackageOptions {
   readonly signal?: AbortSignal;
   readonly temporaryRoot?: string;
   readonly fileSystem?: DownloadFileSystem;
+  /** Default `DOWNLOAD_IDLE_TIMEOUT_MS`. */
+  readonly idleTimeoutMs?: number;
+  /** Default `DOWNLOAD_TIMEOUT_MS`. */
+  readonly timeoutMs?: number;
+  /** The timers of both limits; default the system's. */
+  readonly timers?: Timers;
 }
 
 export function requirePackageByteLimit(value: unknown): number {
@@ -65,28 +73,58 @@ async function discard(body: AsyncIterable<Uint8Array> | null): Promise<void> {
  */
 export async function downloadLinuxPackage(options: DownloadLinuxPackageOptions): Promise<string> {
   const {
-    updateUri,
     fetchImpl = nodePackageHttpClient,
     maxPackageBytes = DEFAULT_MAX_PACKAGE_BYTES,
     signal,
     temporaryRoot = os.tmpdir(),
     fileSystem = fsPromises,
+    idleTimeoutMs = DOWNLOAD_IDLE_TIMEOUT_MS,
+    timeoutMs = DOWNLOAD_TIMEOUT_MS,
+    timers = SYSTEM_TIMERS,
   } = options;
   requirePackageByteLimit(maxPackageBytes);
+  requireDownloadTimeLimit(idleTimeoutMs);
+  requireDownloadTimeLimit(timeoutMs);
   // The type becomes part of a file name: only the two known words may.
   const packageType = requireLinuxPackageType(options.packageType);
   if (typeof temporaryRoot !== 'string' || !path.isAbsolute(temporaryRoot)) {
     throw new TypeError('Linux update temporary root must be an absolute path.');
   }
 
+  const limits = startTimeLimits(timers, idleTimeoutMs, timeoutMs, signal);
+  try {
+    return await fetchPackage(options, { fetchImpl, maxPackageBytes, temporaryRoot, fileSystem, packageType, signal, limits });
+  } catch (error) {
+    // A limit that ran out is what ended the download, whatever the client reported.
+    throw limits.expired() ?? error;
+  } finally {
+    limits.dispose();
+  }
+}
+
+interface FetchContext {
+  readonly fetchImpl: PackageHttpClient;
+  readonly maxPackageBytes: number;
+  readonly temporaryRoot: string;
+  readonly fileSystem: DownloadFileSystem;
+  readonly packageType: LinuxPackageType;
+  /** The caller's own signal. */
+  readonly signal: AbortSignal | undefined;
+  readonly limits: TimeLimits;
+}
+
+async function fetchPackage(options: DownloadLinuxPackageOptions, context: FetchContext): Promise<string> {
+  const { updateUri } = options;
+  const { fetchImpl, maxPackageBytes, temporaryRoot, fileSystem, packageType, signal, limits } = context;
   const response = await fetchImpl(updateUri, {
     method: 'GET',
     cache: 'no-store',
     redirect: 'manual',
     // Identity keeps the declared length a length of the package itself.
     headers: { Accept: 'application/octet-stream', 'Accept-Encoding': 'identity' },
-    ...(signal === undefined ? {} : { signal }),
+    signal: limits.signal,
   });
+  limits.touch();
   const { body } = response;
   if (response.status < 200 || response.status > 299 || body === null) {
     await discard(body);
@@ -111,7 +149,7 @@ export async function downloadLinuxPackage(options: DownloadLinuxPackageOptions)
     let count: number;
     const handle = await fileSystem.open(partialPath, 'wx', FILE_MODE);
     try {
-      count = await streamToFile(body, handle, { maxPackageBytes, declared, signal });
+      count = await streamToFile(body, handle, { maxPackageBytes, declared, signal: limits.signal, onChunk: limits.touch });
     } finally {
       await handle.close();
     }

@@ -9,6 +9,7 @@ export {
 } from './os-release';
 export { resolveLinuxPackageUpdateUri } from './update-uri';
 export type { PackageHttpClient, PackageRequestInit, PackageResponse } from './http-client';
+export { DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './download-time-limits';
 export {
   DEFAULT_MAX_PACKAGE_BYTES,
   DOWNLOAD_FOLDER_PREFIX,

@@ -19,6 +19,8 @@ export interface StreamLimits {
   /** The declared Content-Length, or null. */
   readonly declared: number | null;
   readonly signal: AbortSignal | undefined;
+  /** Told of every chunk as it arrives. */
+  readonly onChunk?: () => void;
 }
 
 async function writeAll(handle: PackageFileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
@@ -46,9 +48,12 @@ export function streamToFile(body: AsyncIterable<Uint8Array>, handle: PackageFil
     let ended = false;
     let settled = false;
 
+    const onAbort = (): void => fail(asError(limits.signal?.reason ?? new Error('Linux update download was aborted.')));
+
     function fail(error: Error): void {
       if (settled) return;
       settled = true;
+      limits.signal?.removeEventListener('abort', onAbort);
       // Stops reading at once: an endless body must not go on filling the disk.
       source.destroy();
       const pending: Promise<void> = writing ?? Promise.resolve();
@@ -68,6 +73,7 @@ export function streamToFile(body: AsyncIterable<Uint8Array>, handle: PackageFil
       if (batchBytes === 0) {
         if (ended) {
           settled = true;
+          limits.signal?.removeEventListener('abort', onAbort);
           resolve(count);
         }
         return;
@@ -96,6 +102,7 @@ export function streamToFile(body: AsyncIterable<Uint8Array>, handle: PackageFil
         fail(new TypeError('Linux update download received a body that is not bytes.'));
         return;
       }
+      limits.onChunk?.();
       count += chunk.byteLength;
       if (count > limits.maxPackageBytes) {
         fail(new Error(LIMIT_MESSAGE));
@@ -107,6 +114,9 @@ export function streamToFile(body: AsyncIterable<Uint8Array>, handle: PackageFil
       if (writing === null) flush();
       else source.pause();
     });
+    // A body that does not heed the signal (one that is not a response stream) stops all the same.
+    if (limits.signal?.aborted === true) onAbort();
+    else limits.signal?.addEventListener('abort', onAbort, { once: true });
     // Also reports a body that broke before this copy began: Node drops the error of a
     // response nobody listened to yet, and only its closed state tells.
     finished(source, (error) => {

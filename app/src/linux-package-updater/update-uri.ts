@@ -18,6 +18,8 @@ export function resolveLinuxPackageUpdateUri(updateUri: unknown, packageType: un
   const type = requireLinuxPackageType(packageType);
   const url = parseBoundedUrl(updateUri);
   if (url === null) throw new Error('Linux update URI must be an absolute URL of at most 2048 characters.');
+  // The caller's location rule asks for https too; the updater does not rely on it.
+  if (url.protocol !== 'https:') throw new Error('Linux update URI must use https.');
   const segments = url.pathname.split('/');
   const last = segments.at(-1);
   if (last !== 'deb' && last !== 'rpm') throw new Error('Linux update URI must target a DEB or RPM package.');

@@ -4,6 +4,7 @@ import {
   requirePackageByteLimit,
   type DownloadLinuxPackageOptions,
 } from './download';
+import type { Timers } from '../timers';
 import type { PackageHttpClient } from './http-client';
 import { readLinuxOsRelease, resolveLinuxPackageType } from './os-release';
 import { resolveLinuxPackageUpdateUri } from './update-uri';
@@ -37,6 +38,10 @@ export interface LinuxPackageUpdaterOptions {
   readonly openPackage: LinuxPackageOpener;
   readonly osReleaseText?: string;
   readonly temporaryRoot?: string;
+  /** The download's time limits and their timers; defaults those of the download. */
+  readonly idleTimeoutMs?: number;
+  readonly timeoutMs?: number;
+  readonly timers?: Timers;
 }
 
 export interface LinuxPackageUpdater {
@@ -109,6 +114,9 @@ export function createLinuxPackageUpdater(options: LinuxPackageUpdaterOptions): 
       signal: controller.signal,
       ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
       ...(options.temporaryRoot === undefined ? {} : { temporaryRoot: options.temporaryRoot }),
+      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.timers === undefined ? {} : { timers: options.timers }),
     };
     void attempt(() => downloadPackage(downloadOptions))
       .then(

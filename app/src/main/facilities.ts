@@ -5,7 +5,7 @@ import type { SecureSessionSafeStorage } from '../secure-session';
 import type { Environment, TextSink, UtilityProcessFacility } from '../renderer-process';
 import type { ExternalUrlOpener, ShellFacility } from './external-urls';
 import type { GuardedWebContents } from './navigation-guard';
-import type { SessionFacility } from './session-hardening';
+import type { DeviceSelectingContents, SessionFacility } from './session-hardening';
 import type { BridgeRequestEvent } from './trust-gate';
 import type { IpcMainFacility } from './desktop-ipc';
 import type { SignInResult } from './sign-in';
@@ -28,7 +28,7 @@ export interface AppFacility {
   getVersion(): string;
 }
 
-export type MainWindowContents = GuardedWebContents & {
+export type MainWindowContents = GuardedWebContents & DeviceSelectingContents & {
   on(event: 'render-process-gone', listener: (event: unknown, details: { readonly reason: string }) => void): unknown;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;

@@ -22,7 +22,7 @@ import { prepareRun, type RunFacts } from './module-start';
 import { guardNavigation } from './navigation-guard';
 import { FALLBACK_RENDERER_CONFIGURATION, rendererServerRoot } from './renderer-configuration';
 import { createRendererHosting, isDevelopmentRun } from './renderer-hosting';
-import { installContentSecurityPolicy, installPermissionDenials } from './session-hardening';
+import { installContentSecurityPolicy, installPermissionDenials, refuseBluetoothDeviceSelection } from './session-hardening';
 import { createMainProcessState, viewState } from './state';
 import { SYSTEM_TIMERS } from '../timers';
 import { isTrustedIpcSender, type BridgeRequestEvent } from './trust-gate';
@@ -107,10 +107,13 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         bridgeScriptPath: collaborators.bridgeScriptPath,
       };
     },
-    guard: (window) => guardNavigation(window.webContents, {
-      rendererOrigin: () => state.rendererOrigin,
-      openRendererExternalUrl: external.openRendererExternalUrl,
-    }),
+    guard: (window) => {
+      guardNavigation(window.webContents, {
+        rendererOrigin: () => state.rendererOrigin,
+        openRendererExternalUrl: external.openRendererExternalUrl,
+      });
+      refuseBluetoothDeviceSelection(window.webContents);
+    },
     onMainWindowClosed: () => {
       googleSignIn.abort();
       appleSignIn.abort();

@@ -4,7 +4,8 @@ import { requireText } from '../release-text-patterns';
 import { isObject } from '../release-candidate/candidate-documents';
 import { LOWER_CASE_SHA256, candidatePrefix, validateReleaseSessionId, validateSourceRevision, validateVersion } from '../release-candidate/candidate-identifiers';
 import { isInstant } from '../release-candidate/instants';
-import { isSafeHeaderValue, validateBucketName } from '../release-candidate/object-store-commands';
+import { isMediaTypeValue } from '../object-store-header-rules';
+import { validateBucketName } from '../release-candidate/object-store-commands';
 
 export const DEFAULT_RETENTION_DAYS = 14;
 export const MAX_RETENTION_DAYS = 30;
@@ -117,7 +118,7 @@ function readAsset(value: unknown, seenRoles: Set<string>): StoreCandidateAsset 
     || relativePath.split('/').at(-1) !== fileName
     || (role === 'build-info' ? fileName !== 'BUILD-INFO.json' : !fileName.toLowerCase().endsWith('.msix'))
     // Not compared with the role's type, but it is sent as a header.
-    || !isSafeHeaderValue(contentType)) {
+    || !isMediaTypeValue(contentType)) {
     throw invalid;
   }
   seenRoles.add(role);

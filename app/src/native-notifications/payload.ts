@@ -47,11 +47,19 @@ function isNotificationLocale(value: unknown): value is NotificationLocale {
   return value === 'es' || value === 'en';
 }
 
+// Bidirectional controls, zero-width characters and the other format characters would
+// let the page show the player text in another order than the one it reads as.
+const FORMAT_CHARACTER = /\p{Cf}/u;
+
 function isSafeCopy(text: string, maxCodePoints: number): boolean {
+  // A code point takes at most two UTF-16 units: a longer text is refused by its length,
+  // before anything walks it (a page could send megabytes).
+  if (text.length > maxCodePoints * 2) return false;
   // Code points, so an emoji is one character whatever its UTF-16 length.
   return Array.from(text).length <= maxCodePoints
     && SAFE_NOTIFICATION_TEXT_PATTERN.test(text)
-    && !FORBIDDEN_STATIC_COPY_CHARACTERS.test(text);
+    && !FORBIDDEN_STATIC_COPY_CHARACTERS.test(text)
+    && !FORMAT_CHARACTER.test(text);
 }
 
 /** Title and body go together: a lone title beside the shell's body would read as one message. */

@@ -19,6 +19,8 @@ export const DESKTOP_FUSES: FuseV1Config = Object.freeze({
   [FuseV1Options.EnableNodeCliInspectArguments]: false,
   [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
   [FuseV1Options.OnlyLoadAppFromAsar]: true,
+  // The shell never loads file: pages, so they need none of the privileges Electron grants them.
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
 });
 
 /** The Steamworks native libraries cannot be loaded from inside the application archive. */

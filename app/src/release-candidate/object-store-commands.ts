@@ -3,6 +3,7 @@ import path from 'node:path';
 import { runCommand, type CommandRunner } from '../command-runner';
 import { sha256OfFile, type OpenFileForReading } from '../file-sha256';
 import { reportingUpload, type ReleaseProgressCallback } from '../release-progress';
+import { isCacheDirectivesValue, isMediaTypeValue, isParameterFileReference } from '../object-store-header-rules';
 import { isRequiredText } from '../release-text-patterns';
 import { normalizeSpacesEndpoint, validateSpacesBucket, type SpacesCommandRunner } from '../spaces-publisher';
 
@@ -95,22 +96,17 @@ const METADATA_NAME = /^[a-z0-9-]+$/;
 // a digest, a version or an instant.
 const METADATA_VALUE = /^[A-Za-z0-9._:+-]+$/;
 
-// Type and cache policy become headers: printable text that cannot be read as an option.
-const HEADER_VALUE = /^[\x21-\x2c\x2e-\x7e][\x20-\x7e]*$/;
-
-/** Whether a text can be sent as a content type or cache policy. */
-export function isSafeHeaderValue(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= 256 && HEADER_VALUE.test(value);
-}
-
-function headerArgument(value: string, name: string): string {
-  if (!isSafeHeaderValue(value)) throw new Error(`Object ${name} cannot be passed to the object store client: ${JSON.stringify(value)}`);
+// Type and cache policy become headers: a media type and a list of cache directives,
+// neither of which the client could read as a file to load.
+function headerArgument(value: string, name: 'content type' | 'cache policy'): string {
+  const acceptable = name === 'content type' ? isMediaTypeValue(value) : isCacheDirectivesValue(value);
+  if (!acceptable) throw new Error(`Object ${name} cannot be passed to the object store client: ${JSON.stringify(value)}`);
   return value;
 }
 
 function metadataArgument(entries: MetadataEntries): string {
   for (const [name, value] of entries) {
-    if (!METADATA_NAME.test(name) || !METADATA_VALUE.test(value)) {
+    if (!METADATA_NAME.test(name) || !METADATA_VALUE.test(value) || isParameterFileReference(value)) {
       throw new Error(`Object metadata ${name} cannot be passed to the object store client: ${value}`);
     }
   }

@@ -1,3 +1,4 @@
+import { isCacheDirectivesValue, isMediaTypeValue } from '../object-store-header-rules';
 import type { SpacesCommandRunner } from './process-runner';
 
 /** What a head of an object says, as the client prints it in JSON. */
@@ -39,6 +40,10 @@ export function headObjectArguments(target: ObjectStoreTarget, objectKey: string
 }
 
 export function putObjectArguments(target: ObjectStoreTarget, request: PutObjectRequest): string[] {
+  // The plan reader checked both already; a request made elsewhere meets the same rule here.
+  if (!isMediaTypeValue(request.contentType) || !isCacheDirectivesValue(request.cacheControl)) {
+    throw new Error(`Upload metadata is invalid for ${request.objectKey}.`);
+  }
   return [
     's3api', 'put-object',
     '--bucket', target.bucket,

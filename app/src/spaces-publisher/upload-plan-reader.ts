@@ -8,6 +8,7 @@ import {
   uploadPhaseOrder,
   type UploadPhase,
 } from '../direct-release';
+import { isCacheDirectivesValue, isMediaTypeValue } from '../object-store-header-rules';
 import { openFileForReading, sha256OfFile, type OpenFileForReading } from '../file-sha256';
 import { SEMANTIC_VERSION_PATTERN, SHA256_PATTERN, SOURCE_REVISION_PATTERN, describeValue, requireText } from '../release-text-patterns';
 
@@ -51,14 +52,6 @@ function checkObjectKey(value: unknown): string {
   return objectKey;
 }
 
-/**
- * Content type and cache policy become values of client options: a value beginning
- * with "-" would be read as another option, and control characters as other headers.
- */
-function isOptionSafeHeaderValue(value: string): boolean {
-  return !value.startsWith('-') && /^[\x20-\x7e]+$/.test(value);
-}
-
 async function resolveRelativePath(value: unknown, outputRoot: string): Promise<string> {
   const relativePath = requireText(value, 'Upload relative path');
   if (path.isAbsolute(relativePath) || path.win32.isAbsolute(relativePath) || relativePath.includes('\\')) {
@@ -92,7 +85,9 @@ async function validateEntry(entry: unknown, outputRoot: string, openFile: OpenF
   }
   const contentType = requireText(entry.contentType, 'Upload content type');
   const cacheControl = requireText(entry.cacheControl, 'Upload cache control');
-  if (!isOptionSafeHeaderValue(contentType) || !isOptionSafeHeaderValue(cacheControl)) {
+  // Both become values of client options: only a media type and a list of cache
+  // directives, which can neither be read as another option nor as a file to load.
+  if (!isMediaTypeValue(contentType) || !isCacheDirectivesValue(cacheControl)) {
     throw new Error(`Upload metadata is invalid for ${objectKey}.`);
   }
   const filePath = await resolveRelativePath(entry.relativePath, outputRoot);

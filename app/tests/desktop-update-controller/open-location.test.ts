@@ -47,6 +47,18 @@ describe('opening an update location', () => {
     expect(shell.opened).toEqual([uri]);
   });
 
+  it.each([
+    ['a host in capitals', (target: string) => `https://API.Palvero.com/public/desktop/downloads/${target}`],
+    ['a dot segment', (target: string) => `${DOWNLOADS}/${target.replace(/\/([a-z]+)$/, '/./$1')}`],
+  ])('hands on the location as it was checked, not with %s', async (_label, written) => {
+    await expect(open(written('win32/x64/exe'), WINDOWS)).resolves.toMatchObject({ status: 'accepted' });
+    expect(shell.opened).toEqual([`${DOWNLOADS}/win32/x64/exe`]);
+    const prepared: unknown[] = [];
+    current = { getState: () => ({}), prepareUpdate: (location: unknown) => prepared.push(location) > 0 };
+    await expect(open(written('linux/x64/deb'), LINUX)).resolves.toMatchObject({ status: 'accepted' });
+    expect(prepared).toEqual([`${DOWNLOADS}/linux/x64/deb`]);
+  });
+
   it.each<[string, string, UpdateLocationContext]>([
     ['a download of another platform', `${DOWNLOADS}/darwin/x64/dmg`, WINDOWS],
     ['a page of another Steam app', 'steam://store/481', STEAM],

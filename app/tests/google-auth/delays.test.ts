@@ -1,7 +1,8 @@
 import { getEventListeners } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { GoogleDesktopAuthError, waitForDelay } from '../../src/google-auth';
-import { normalizePollAfterMs, retryAfterMs } from '../../src/google-auth/broker-attempt';
+import { normalizePollAfterMs } from '../../src/google-auth/attempt-rules';
+import { retryAfterMs } from '../../src/google-auth/attempt-timing';
 import { parseHttpDate } from '../../src/google-auth/http-date';
 import { FakeClock, eventually } from '../support/fake-clock';
 

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrokerFetch, GoogleDesktopSignInOptions } from '../../src/google-auth';
+import { MAX_BROKER_ANSWER_BYTES } from '../../src/google-auth/attempt-rules';
 import { FakeClock, eventually } from '../support/fake-clock';
 import {
   GOOGLE,
@@ -123,6 +124,31 @@ describe.each(PROVIDERS)('the broker requests of $name over HTTP', (provider) =>
     broker.answerCreate(answer);
     expect((await failureOf(start(provider))).code).toBe(code);
     expect(opened).toEqual([]);
+  });
+
+  /** A valid creation answer whose serialisation is exactly `bytes` long, padded by a member the protocol ignores. */
+  function paddedCreation(bytes: number): string {
+    const attempt = createdAttempt(provider, broker.apiBase, clock.now());
+    const bare = JSON.stringify({ ...attempt, padding: '' });
+    return JSON.stringify({ ...attempt, padding: 'x'.repeat(bytes - bare.length) });
+  }
+
+  it.each([
+    ['with its length declared', {}],
+    ['in chunks without a declared length', { 'Transfer-Encoding': 'chunked' }],
+  ])('take a 20 MiB creation answer sent %s for an invalid answer, the browser never opened', async (_label, headers) => {
+    broker.answerCreate({ text: paddedCreation(20 * 1024 * 1024), headers });
+    expect((await failureOf(start(provider))).code).toBe('INVALID_BROKER_RESPONSE');
+    expect(opened).toEqual([]);
+  });
+
+  it('take a creation answer of exactly the bound, and a status answer one byte over it for no payload', async () => {
+    broker.answerCreate({ text: paddedCreation(MAX_BROKER_ANSWER_BYTES) });
+    const pending = JSON.stringify({ status: 'PENDING', padding: '' });
+    broker.answerStatus({ status: 202, text: JSON.stringify({ status: 'PENDING', padding: 'x'.repeat(MAX_BROKER_ANSWER_BYTES + 1 - pending.length) }) });
+    expect((await failureOf(start(provider))).code).toBe('INVALID_BROKER_RESPONSE');
+    expect(opened).toEqual([provider.authorizationUrl(broker.apiBase)]);
+    expect(broker.requests.map((request) => request.route)).toEqual(['create', 'status']);
   });
 
   it('count a status answer that is a JSON array as no payload', async () => {

@@ -2,15 +2,17 @@ import fsPromises from 'node:fs/promises';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import {
   DEFAULT_MAX_PACKAGE_BYTES,
+  DOWNLOAD_IDLE_TIMEOUT_MS,
   downloadLinuxPackage,
   type DownloadFileSystem,
   type DownloadLinuxPackageOptions,
   type PackageHttpClient,
 } from '../../src/linux-package-updater';
-import { eventually } from '../support/fake-clock';
+import { FakeClock, eventually } from '../support/fake-clock';
 import { PackageServer, packageBytes } from './package-server';
 
 const LIMIT = 64 * 1024;
@@ -116,6 +118,26 @@ describe.each<[string, PackageHttpClient | undefined]>([
     await eventually(() => server.hungUp.length === 1, 'the client to hang up');
   });
 
+  it.each([
+    ['the answer', '/hang/0/linux/x64/rpm', 0],
+    ['the body', '/declared/4096/linux/x64/rpm', 1],
+    ['the rest of the body', '/stall/4096/linux/x64/rpm', 1],
+  ])('gives up when %s stalls past the idle limit, and removes its folder', async (_label, route, foldersMade) => {
+    const clock = new FakeClock();
+    const fileSystem = countingFileSystem();
+    let settled = false;
+    const pending = download(route, { timers: clock, fileSystem });
+    pending.catch(() => undefined).finally(() => (settled = true));
+    await eventually(() => server.requests.length === 1 && fileSystem.folders.length === foldersMade, 'the request');
+    clock.advance(DOWNLOAD_IDLE_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    await expect(pending).rejects.toThrow(new Error('Linux update download received nothing for 60 seconds.'));
+    expect(readdirSync(root)).toEqual([]);
+    await eventually(() => server.hungUp.includes(route), 'the client to hang up');
+  });
+
   it('removes its folder when aborted in the middle of the body', async () => {
     const controller = new AbortController();
     const pending = download('/stall/4096/linux/x64/rpm', { signal: controller.signal });
@@ -186,3 +208,36 @@ describe('download options', () => {
     expect(server.requests).toEqual([]);
   });
 });
+
+describe('the overall time limit', () => {
+  it('ends a download that keeps trickling past it, wherever the idle limit stands', async () => {
+    const clock = new FakeClock();
+    // A response stream that sends one byte a second, never stalling long enough for the idle limit.
+    const body = new PassThrough();
+    const fetchImpl: PackageHttpClient = () => Promise.resolve({ status: 200, headers: { get: () => null }, body });
+    const pending = downloadLinuxPackage({
+      updateUri: 'https://updates.palvero.test/linux/x64/rpm', packageType: 'rpm', maxPackageBytes: LIMIT, temporaryRoot: root,
+      fetchImpl, timers: clock, idleTimeoutMs: 10_000, timeoutMs: 25_000,
+    });
+    await eventually(() => readdirSync(root).length === 1, 'the download folder');
+    for (let second = 0; second < 24; second += 1) {
+      const read = new Promise((resolve) => body.once('data', resolve));
+      body.write(new Uint8Array(1));
+      await read;
+      clock.advance(1000);
+    }
+    expect(readdirSync(root)).toHaveLength(1);
+    clock.advance(1000);
+    await expect(pending).rejects.toThrow(new Error('Linux update download did not finish within 25 seconds.'));
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it.each([0, -1, 1.5, Number.NaN])('refuses a limit of %s before any request', async (limit) => {
+    const fetchImpl: PackageHttpClient = () => Promise.reject(new Error('no request expected'));
+    for (const limits of [{ idleTimeoutMs: limit }, { timeoutMs: limit }]) {
+      await expect(downloadLinuxPackage({ updateUri: 'https://updates.palvero.test/rpm', packageType: 'rpm', temporaryRoot: root, fetchImpl, ...limits }))
+        .rejects.toThrow('Linux update download time limits must be positive whole milliseconds.');
+    }
+  });
+});
+

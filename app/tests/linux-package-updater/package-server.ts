@@ -25,6 +25,7 @@ export interface SeenRequest {
  * - short: a Content-Length of the size and one byte less, then the connection drops
  * - stall: half of the size, then nothing, until the client hangs up
  * - redirect: a 302 to the ok package; status: that HTTP status
+ * - hang: no answer at all, until the client hangs up
  */
 export class PackageServer {
   readonly requests: SeenRequest[] = [];
@@ -83,6 +84,8 @@ export class PackageServer {
       case 'redirect':
         response.writeHead(302, { Location: url.replace('/redirect/', '/ok/') });
         response.end();
+        return;
+      case 'hang':
         return;
       case 'status':
         response.writeHead(length, { 'Content-Type': 'text/plain' });

@@ -24,6 +24,13 @@ describe('resolveLinuxPackageUpdateUri', () => {
   });
 
   it.each([
+    ['plain HTTP', 'http://api.palvero.com/v1/public/desktop/downloads/linux/x64/deb'],
+    ['another scheme', 'ftp://api.palvero.com/linux/x64/deb'],
+  ])('refuses %s: https only', (_label, updateUri) => {
+    expect(() => resolveLinuxPackageUpdateUri(updateUri, 'deb')).toThrow('Linux update URI must use https.');
+  });
+
+  it.each([
     ['no URL', 'linux/x64/deb'],
     ['not text', 42],
     ['over 2048 units', `${DOWNLOADS}/${'a'.repeat(2048)}/deb`],

@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  DOWNLOAD_IDLE_TIMEOUT_MS,
   createLinuxPackageUpdater,
   type DownloadLinuxPackageOptions,
   type LinuxPackageUpdaterOptions,
   type PackageHttpClient,
 } from '../../src/linux-package-updater';
 import { FakeShell } from '../support/electron-double';
-import { eventually } from '../support/fake-clock';
+import { FakeClock, eventually } from '../support/fake-clock';
+import { nodePackageHttpClient } from '../../src/linux-package-updater/http-client';
 import { PackageServer } from './package-server';
 
 const DOWNLOADS = 'https://api.palvero.com/public/desktop/downloads/linux/x64';
@@ -261,12 +263,16 @@ describe('disposing', () => {
 
 describe('with the real download', () => {
   let server: PackageServer;
-  let base: string;
+  let loopback: string;
   let root: string;
+  // The updater fetches https only; the stand-in serves plain HTTP on loopback, so the
+  // client is handed each request there, unchanged but for the origin.
+  const base = 'https://updates.palvero.test';
+  const fetchImpl: PackageHttpClient = (url, init) => nodePackageHttpClient(url.replace(base, loopback), init);
 
   beforeAll(async () => {
     server = new PackageServer();
-    base = await server.listen();
+    loopback = await server.listen();
   });
 
   afterAll(async () => {
@@ -287,6 +293,7 @@ describe('with the real download', () => {
       isPackaged: true,
       osReleaseText: FEDORA,
       temporaryRoot: root,
+      fetchImpl,
       openPackage: (packagePath) => shell.openPath(packagePath),
     });
     expect(updater.prepareUpdate(`${base}/ok/4096/linux/x64/deb`)).toBe(true);
@@ -308,7 +315,7 @@ describe('with the real download', () => {
   });
 
   it('removes the folder of a download that dispose aborted', async () => {
-    const updater = createLinuxPackageUpdater({ isPackaged: true, osReleaseText: UBUNTU, temporaryRoot: root, openPackage: () => '' });
+    const updater = createLinuxPackageUpdater({ isPackaged: true, osReleaseText: UBUNTU, temporaryRoot: root, fetchImpl, openPackage: () => '' });
     expect(updater.prepareUpdate(`${base}/stall/8192/linux/x64/deb`)).toBe(true);
     await eventually(() => readdirSync(root).length === 1, 'the download folder');
     updater.dispose();
@@ -316,4 +323,26 @@ describe('with the real download', () => {
     await eventually(() => readdirSync(root).length === 0, 'the folder to be removed');
     expect(updater.getState().status).toBe('disposed');
   });
+
+  it('refuses a plain-HTTP location itself, whatever rule its caller applied', () => {
+    const requestsBefore = server.requests.length;
+    const updater = createLinuxPackageUpdater({ isPackaged: true, osReleaseText: UBUNTU, temporaryRoot: root, openPackage: () => '' });
+    expect(updater.prepareUpdate(`${loopback}/ok/4096/linux/x64/deb`)).toBe(false);
+    expect(updater.getState()).toMatchObject({ status: 'error', errorCode: 'invalid-update-uri' });
+    expect(server.requests).toHaveLength(requestsBefore);
+  });
+
+  it('gives up a stalled download after its idle limit and lets the page try again', async () => {
+    const clock = new FakeClock();
+    const updater = createLinuxPackageUpdater({ isPackaged: true, osReleaseText: UBUNTU, temporaryRoot: root, fetchImpl, timers: clock, openPackage: () => '' });
+    expect(updater.prepareUpdate(`${base}/stall/8192/linux/x64/deb`)).toBe(true);
+    await eventually(() => readdirSync(root).length === 1, 'the download folder');
+    clock.advance(DOWNLOAD_IDLE_TIMEOUT_MS);
+    await eventually(() => updater.getState().status !== 'available', 'the download to end');
+    expect(updater.getState()).toMatchObject({ status: 'error', errorCode: 'download-failed', checkInProgress: false });
+    await eventually(() => readdirSync(root).length === 0, 'the folder to be removed');
+    expect(updater.prepareUpdate(`${base}/ok/4096/linux/x64/deb`)).toBe(true);
+    await eventually(() => updater.getState().status === 'downloaded', 'the second download');
+  });
 });
+

@@ -63,6 +63,19 @@ describe('openExternalUrl', () => {
   });
 });
 
+describe('what the openers hand to the system', () => {
+  it.each([
+    ['outer blanks', ' https://play.palvero.com/news ', 'https://play.palvero.com/news'],
+    ['a backslash before an @', 'https://play.palvero.com\\@evil.test/', 'https://play.palvero.com/@evil.test/'],
+    ['capitals and a dot segment', 'HTTPS://Play.Palvero.com/a/./news', 'https://play.palvero.com/a/news'],
+  ])('is the URL that was checked, not text with %s', async (_label, given, checked) => {
+    await expect(opener.openRendererExternalUrl(given)).resolves.toBe(true);
+    await expect(opener.openExternalUrl(given)).resolves.toBe(true);
+    await expect(opener.openExternalUrl(given, (url) => url === given)).resolves.toBe(true);
+    expect(shell.opened).toStrictEqual([checked, checked, checked]);
+  });
+});
+
 describe('openRendererExternalUrl', () => {
   it.each([
     'https://palvero.com/',

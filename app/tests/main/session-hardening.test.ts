@@ -6,9 +6,11 @@ import { createContentSecurityPolicy } from '../../src/security';
 import {
   installContentSecurityPolicy,
   installPermissionDenials,
+  refuseBluetoothDeviceSelection,
   withContentSecurityPolicy,
 } from '../../src/main/session-hardening';
-import { createElectronDouble, type ElectronDouble, type FakeSession } from '../support/electron-double';
+import { ElectronEvent, FakeWebContents, createElectronDouble, type ElectronDouble, type FakeSession } from '../support/electron-double';
+import { disposeMainHarnesses, runMain } from '../support/main-harness';
 
 const RENDERER_ORIGIN = 'http://127.0.0.1:43123';
 const API_ORIGIN = 'https://api.palvero.com';
@@ -96,6 +98,55 @@ describe('installPermissionDenials', () => {
     installPermissionDenials(session);
     expect(session.checkPermission(permission, RENDERER_ORIGIN)).toBe(false);
     await expect(session.requestPermission(permission, `${RENDERER_ORIGIN}/`)).resolves.toBe(false);
+  });
+});
+
+describe('devices', () => {
+  afterEach(() => disposeMainHarnesses());
+
+  it('refuses a device a page was granted in an earlier run, which Electron would allow', () => {
+    session.rememberDeviceGrant('hid-1');
+    expect(session.checkDevicePermission('hid', 'hid-1', RENDERER_ORIGIN)).toBe(true);
+    installPermissionDenials(session);
+    for (const deviceType of ['hid', 'serial', 'usb'] as const) expect(session.checkDevicePermission(deviceType, 'hid-1', RENDERER_ORIGIN)).toBe(false);
+  });
+
+  it('cancels every device chooser with its documented answer, and no device is granted', async () => {
+    installPermissionDenials(session);
+    for (const [event, answer] of [['select-hid-device', []], ['select-serial-port', ['']], ['select-usb-device', []]] as const) {
+      const chosen = new ElectronEvent();
+      const answers: unknown[][] = [];
+      const args = event === 'select-serial-port' ? [[{ portId: 'port-1' }], null] : [{ deviceList: [{ deviceId: 'device-1' }] }];
+      session.deviceEvents.emit(event, chosen, ...args, (...given: unknown[]) => answers.push(given));
+      expect([event, chosen.defaultPrevented, answers]).toEqual([event, true, [answer]]);
+    }
+    for (const deviceType of ['hid', 'serial', 'usb'] as const) await expect(session.requestDevice(deviceType, ['device-1'])).resolves.toBeNull();
+    expect(session.checkDevicePermission('usb', 'device-1', RENDERER_ORIGIN)).toBe(false);
+  });
+
+  it('cancels the Bluetooth chooser, where a listener that lets the default stand gets the first device', async () => {
+    const devices = [{ deviceId: 'bt-1', deviceName: 'Headset' }];
+    const permissive = new FakeWebContents();
+    permissive.on('select-bluetooth-device', () => undefined);
+    await expect(permissive.requestBluetoothDevice(devices)).resolves.toBe('bt-1');
+
+    const contents = new FakeWebContents();
+    refuseBluetoothDeviceSelection(contents);
+    await expect(contents.requestBluetoothDevice(devices)).resolves.toBeNull();
+    const answers: string[] = [];
+    const event = new ElectronEvent();
+    contents.emit('select-bluetooth-device', event, devices, (deviceId: string) => answers.push(deviceId));
+    expect([event.defaultPrevented, answers]).toEqual([true, ['']]);
+  });
+
+  it('are refused in the running shell: its session and its main window', async () => {
+    const harness = await runMain();
+    const [window] = harness.double.windows.open();
+    const listeners = (name: string): number => (window?.webContents as FakeWebContents).listenerCount(name);
+    expect(listeners('select-bluetooth-device')).toBe(1);
+    const { defaultSession } = harness.double.session;
+    defaultSession.rememberDeviceGrant('usb-1');
+    expect(defaultSession.checkDevicePermission('usb', 'usb-1', RENDERER_ORIGIN)).toBe(false);
   });
 });
 

@@ -59,6 +59,19 @@ describe('sign-in from the page', () => {
     expect(log).not.toContain(answer.credential.slice(-43));
   });
 
+  it('hands the browser the authorisation URL as it was checked, not the broker\'s text', async () => {
+    const run = await running();
+    const checked = GOOGLE.authorizationUrl(broker.apiBase);
+    // Raw blanks in the query: the rule reads them as the "+" of the exact URL, the parser encodes them.
+    const written = checked.replace('scope=openid+email+profile', 'scope=openid email profile');
+    expect(written).not.toBe(checked);
+    broker.answerCreate({ status: 201, json: createdAttempt(GOOGLE, broker.apiBase, run.clock.now(), { authorizationUrl: written }) });
+    void run.ask('googleSignIn', 'en', 'AUTHENTICATE');
+    await polling(run, 1);
+    expect(run.harness.double.shell.opened).toEqual([new URL(written).href]);
+    expect(run.harness.double.shell.opened[0]).not.toContain(' ');
+  });
+
   it('answers "busy" to a second sign-in of the same provider, lets Google and Apple run together, and cancels both when the window closes', async () => {
     const run = await running();
     broker.answerCreate(

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -82,5 +82,20 @@ describe('staging a Store candidate for Partner Center', () => {
     const commands: string[][] = [];
     await expect(stage(await make('2026-03-20T08:00:00Z'), commands)).rejects.toThrow(new Error(`Microsoft Store release session is already occupied: ${PREFIX}/STORE-CANDIDATE.json`));
     expect(commands.map((command) => command[1])).toEqual(['head-object', 'head-object', 'head-object']);
+  }, LAB_MS);
+
+  it('refuses an inventory whose asset type names a file for the client to load, before any command runs', async () => {
+    const secret = path.join(work, 'credentials');
+    writeFileSync(secret, 'release-machine-secret');
+    const target = uniqueBucket('palvero-store-paramfile');
+    await createLabBucketQuickly(lab, target);
+    const [first, second] = inventory.assets;
+    const tampered = { ...inventory, assets: [{ ...first, contentType: `file://${secret}` }, second] } as unknown as MicrosoftStoreCandidateInventory;
+    const commands: string[][] = [];
+    await expect(stageMicrosoftStoreCandidate({
+      artifactRoot: root, bucket: target, endpoint: lab.endpoint, inventory: tampered, awsExecutable: lab.awsExecutable, commandRunner: recordingRunner(runner, commands),
+    })).rejects.toThrow(new Error('Microsoft Store candidate inventory contains an invalid asset.'));
+    expect(commands).toEqual([]);
+    expect((await labStoreState(lab, target)).size).toBe(0);
   }, LAB_MS);
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   NOTIFICATION_PAYLOAD_KEYS,
   notificationMessage,
@@ -74,6 +74,13 @@ describe('validateNotificationPayload', () => {
     ['a bell inside the title', 'ti\u0007tle', 'body', null, null],
     ['a C1 next-line, which trim keeps', 'title', 'body\u0085', null, null],
     ['a title that is not text', 5, 'body', null, null],
+    ['a right-to-left override in the body', 'title', 'pay \u202Egnp.exe', null, null],
+    ['a right-to-left isolate in the title', 'ti\u2067tle\u2069', 'body', null, null],
+    ['a left-to-right mark', 'title', 'body\u200E', null, null],
+    ['a zero-width space', 'ti\u200Btle', 'body', null, null],
+    ['a byte order mark inside the body', 'title', 'bo\uFEFFdy', null, null],
+    ['a soft hyphen', 'title', 'bo\u00ADdy', null, null],
+    ['right-to-left letters without controls', 'رسالة جديدة', 'שלום', 'رسالة جديدة', 'שלום'],
   ])('system copy from %s', (_label, systemAlertTitle, systemAlertBody, title, body) => {
     const value: Record<string, unknown> = { notificationId: 'msg-1', locale: 'en' };
     if (systemAlertTitle !== undefined) value.systemAlertTitle = systemAlertTitle;
@@ -107,3 +114,20 @@ describe('notificationPath', () => {
     expect(notificationPath({ notificationId, locale })).toBe(path);
   });
 });
+
+describe('the system copy of an over-long text', () => {
+  it('is refused by its length, before the text is walked character by character', () => {
+    const walked = vi.spyOn(Array, 'from');
+    const huge = 'x'.repeat(8 * 1024 * 1024);
+    try {
+      for (const [title, body] of [[huge, 'body'], ['title', huge], [` ${'t'.repeat(121)} `, 'body']]) {
+        const payload = validateNotificationPayload({ notificationId: 'msg-1', locale: 'en', systemAlertTitle: title, systemAlertBody: body });
+        expect([payload?.systemAlertTitle, payload?.systemAlertBody]).toEqual([null, null]);
+      }
+      expect(walked.mock.calls.filter(([value]) => typeof value === 'string' && value.length > 320)).toEqual([]);
+    } finally {
+      walked.mockRestore();
+    }
+  });
+});
+

@@ -158,7 +158,7 @@ describe('packager settings', () => {
     expect(typeof configure({}, 'linux').packager.ignore).toBe('function');
   });
 
-  it('write the six fuses through the fuses plug-in', () => {
+  it('write the seven fuses through the fuses plug-in', () => {
     const { forge } = configure({}, 'linux');
     const [plugin] = forge.plugins ?? [];
     expect(plugin).toBeInstanceOf(FusesPlugin);
@@ -170,6 +170,7 @@ describe('packager settings', () => {
       [FuseV1Options.EnableNodeCliInspectArguments]: false,
       [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
       [FuseV1Options.OnlyLoadAppFromAsar]: true,
+      [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
     });
     expect(DESKTOP_FUSES).not.toHaveProperty(String(FuseV1Options.WasmTrapHandlers));
   });

@@ -61,6 +61,16 @@ describe('the command layer against the real client', () => {
     expect(copy?.body.toString()).toBe('zip bytes');
   }, COMMAND_MS);
 
+  it('refuses a type or cache policy that the client would load from a file before it runs', async () => {
+    const secret = path.join(work, 'credentials');
+    writeFileSync(secret, 'release-machine-secret');
+    const request = { key: 'refused/pointer.json', filePath: secret, contentType: 'application/json', cacheControl: 'no-store', metadata: [] };
+    await expect(commands.put({ ...request, contentType: `file://${secret}` })).rejects.toThrow('Object content type cannot be passed to the object store client');
+    await expect(commands.putIfAbsent({ ...request, cacheControl: `fileb://${secret}` })).rejects.toThrow('Object cache policy cannot be passed to the object store client');
+    await expect(commands.copy({ ...request, sourceBucket: bucket, sourceKey: 'create-once.json', contentType: `file://${secret}` })).rejects.toThrow('Object content type');
+    await expect(commands.headIfPresent('refused/pointer.json')).resolves.toBeNull();
+  }, COMMAND_MS);
+
   it('compares a downloaded document with the digest it was expected to have', async () => {
     await putLabObject(lab, bucket, 'doc.json', '{"a":1}\n', { contentType: 'application/json', cacheControl: 'no-store', metadata: {} });
     await putLabObject(lab, bucket, 'not-json.json', 'not json', { contentType: 'application/json', cacheControl: 'no-store', metadata: {} });

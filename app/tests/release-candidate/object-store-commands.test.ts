@@ -126,6 +126,9 @@ describe('command lines', () => {
     ['a metadata value that the shorthand would split', { ...object, metadata: [['sha256', 'a,b=c']] as const }],
     ['a content type that reads as an option', { ...object, contentType: '--endpoint-url=https://elsewhere.example', metadata: [] }],
     ['a cache policy with a line break', { ...object, cacheControl: 'no-store\r\nx-amz-acl: public-read', metadata: [] }],
+    ['a content type the client would load from a file', { ...object, contentType: 'file:///etc/passwd', metadata: [] }],
+    ['a cache policy the client would load from a file', { ...object, cacheControl: 'fileb:///etc/passwd', metadata: [] }],
+    ['a content type given as a cache policy', { ...object, cacheControl: 'application/json', metadata: [] }],
   ])('refuses %s before the client runs', async (_name, request) => {
     calls.length = 0;
     await expect(commands.put(request)).rejects.toThrow(/cannot be passed to the object store client/);

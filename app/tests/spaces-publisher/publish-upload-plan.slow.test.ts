@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -147,5 +147,29 @@ describe('publishing through the AWS CLI into the lab', () => {
     expect(keys).not.toContain(LATEST);
     expect(keys.filter((key) => key.startsWith('public/updates/'))).toEqual([zip.objectKey]);
     expect((await readLabObject(lab, target, zip.objectKey))?.metadata['desktop-version']).toBe('1.3.9');
+  }, PUBLICATION_MS);
+
+  it('refuses a plan whose type or cache policy names a file for the client to load, before any command runs', async () => {
+    const secretPath = path.join(work, 'credentials');
+    writeFileSync(secretPath, 'aws_secret_access_key=release-machine-secret');
+    const target = uniqueBucket('palvero-paramfile');
+    await createBucket(lab, target);
+    const [first] = release.uploadPlan.uploads;
+    if (first === undefined) throw new Error('The plan has no entries.');
+    // The danger is real: handed such a value, the client stores the file's text as the header.
+    await labAws(lab, ['s3api', 'put-object', '--bucket', target, '--key', 'probe', '--body', secretPath, '--content-type', `file://${secretPath}`]);
+    expect((await readLabObject(lab, target, 'probe'))?.contentType).toContain('release-machine-secret');
+    await labAws(lab, ['s3api', 'delete-object', '--bucket', target, '--key', 'probe']);
+
+    for (const [member, value] of [['contentType', `file://${secretPath}`], ['cacheControl', `fileb://${secretPath}`]] as const) {
+      const tampered = await prepareFixtureRelease(path.join(work, `tampered-${member}`));
+      const plan = JSON.parse(readFileSync(tampered.uploadPlanPath, 'utf8')) as { uploads: Record<string, unknown>[] };
+      plan.uploads[0] = { ...plan.uploads[0], [member]: value };
+      writeFileSync(tampered.uploadPlanPath, JSON.stringify(plan));
+      const commands: string[][] = [];
+      await expect(publish(tampered, target, commands)).rejects.toThrow(`Upload metadata is invalid for ${first.objectKey}.`);
+      expect(commands).toEqual([]);
+    }
+    expect(await listLabKeys(lab, target)).toEqual([]);
   }, PUBLICATION_MS);
 });

@@ -461,6 +461,23 @@ export class FakeWebContents extends EventEmitter {
   renderProcessGone(reason: string, exitCode = 0): void {
     this.emit('render-process-gone', new ElectronEvent(), { reason, exitCode });
   }
+
+  // --- Device choosers: Web Bluetooth ------------------------------------------
+  /**
+   * `navigator.bluetooth.requestDevice`: gives the id of the device the page gets, or
+   * null when the request is cancelled. Without a listener Electron cancels; with one
+   * that does not prevent the default it picks the first device; otherwise the
+   * listener's callback decides, an empty id cancelling.
+   */
+  requestBluetoothDevice(devices: readonly { readonly deviceId: string; readonly deviceName: string }[]): Promise<string | null> {
+    if (this.listenerCount('select-bluetooth-device') === 0) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const event = new ElectronEvent();
+      this.emit('select-bluetooth-device', event, devices, (deviceId: string) => resolve(deviceId === '' ? null : deviceId));
+      if (!event.defaultPrevented) resolve(devices[0]?.deviceId ?? null);
+    });
+  }
+  // --- End of device choosers ----------------------------------------------------
 }
 
 let nextWindowId = 1;
@@ -653,6 +670,60 @@ export class FakeSession {
   hasHeadersListener(): boolean {
     return this.headersListener !== null;
   }
+
+  // --- Devices: WebHID, Web Serial and WebUSB ------------------------------------
+  private devicePermissionHandler: ((details: Record<string, unknown>) => boolean) | null = null;
+  /** The session's events as Electron emits them; only the device choosers' are modelled. */
+  readonly deviceEvents = new EventEmitter();
+  /** Devices a page was given once: Chromium keeps such grants in the profile across runs. */
+  private readonly grantedDevices = new Set<string>();
+
+  setDevicePermissionHandler(handler: ((details: Record<string, unknown>) => boolean) | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  /** Listens to the session's events. */
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.deviceEvents.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  /** A grant an earlier run left in the profile. */
+  rememberDeviceGrant(deviceId: string): void {
+    this.grantedDevices.add(deviceId);
+  }
+
+  /** Whether the page may use a device (`navigator.hid.getDevices` and the like): the handler decides, else the remembered grants. */
+  checkDevicePermission(deviceType: 'hid' | 'serial' | 'usb', deviceId: string, origin: string): boolean {
+    const handler = this.devicePermissionHandler;
+    if (handler === null) return this.grantedDevices.has(deviceId);
+    return handler({ deviceType, device: { deviceId }, origin });
+  }
+
+  /**
+   * A page's chooser request (`navigator.hid.requestDevice`, `navigator.serial.requestPort`,
+   * `navigator.usb.requestDevice`): gives the id of the device granted, or null when the
+   * request is cancelled. Unless a listener prevents the default Electron cancels; then the
+   * listener's callback decides, no id (HID, USB) or an empty one (serial) cancelling.
+   */
+  requestDevice(deviceType: 'hid' | 'serial' | 'usb', deviceIds: readonly string[]): Promise<string | null> {
+    const eventName = { hid: 'select-hid-device', serial: 'select-serial-port', usb: 'select-usb-device' }[deviceType];
+    return new Promise((resolve) => {
+      const event = new ElectronEvent();
+      const answer = (deviceId?: string | null): void => {
+        const granted = typeof deviceId === 'string' && deviceId !== '' ? deviceId : null;
+        if (granted !== null) this.grantedDevices.add(granted);
+        resolve(granted);
+      };
+      if (deviceType === 'serial') {
+        this.deviceEvents.emit(eventName, event, deviceIds.map((portId) => ({ portId, portName: portId })), null, answer);
+      } else {
+        this.deviceEvents.emit(eventName, event, { deviceList: deviceIds.map((deviceId) => ({ deviceId, name: deviceId })), frame: null }, answer);
+      }
+      if (!event.defaultPrevented) resolve(null);
+    });
+  }
+  // --- End of devices ------------------------------------------------------------
 }
 
 type InvokeHandler = Parameters<IpcMain['handle']>[1];
