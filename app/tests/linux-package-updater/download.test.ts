@@ -42,6 +42,20 @@ afterEach(() => {
 });
 
 /** The real file system, with the folders the download creates counted. */
+/** Counts how often the idle limit was started, so a test moves the clock only after data arrived. */
+class IdleCountingClock extends FakeClock {
+  idleStarts = 0;
+
+  constructor(private readonly idleMs = DOWNLOAD_IDLE_TIMEOUT_MS) {
+    super();
+  }
+
+  override setTimeout(callback: () => void, delayMs: number): unknown {
+    if (delayMs === this.idleMs) this.idleStarts += 1;
+    return super.setTimeout(callback, delayMs);
+  }
+}
+
 function countingFileSystem(overrides: Partial<DownloadFileSystem> = {}): DownloadFileSystem & { folders: string[] } {
   const folders: string[] = [];
   return {
@@ -118,17 +132,20 @@ describe.each<[string, PackageHttpClient | undefined]>([
     await eventually(() => server.hungUp.length === 1, 'the client to hang up');
   });
 
+  // The idle limit starts with the request and again with the answer and every chunk: the
+  // clock moves only once the client has taken in all that the server sends before it stalls.
   it.each([
-    ['the answer', '/hang/0/linux/x64/rpm', 0],
-    ['the body', '/declared/4096/linux/x64/rpm', 1],
-    ['the rest of the body', '/stall/4096/linux/x64/rpm', 1],
-  ])('gives up when %s stalls past the idle limit, and removes its folder', async (_label, route, foldersMade) => {
-    const clock = new FakeClock();
+    ['the answer', '/hang/0/linux/x64/rpm', 0, 1],
+    ['the body', '/declared/4096/linux/x64/rpm', 1, 2],
+    ['the rest of the body', '/stall/4096/linux/x64/rpm', 1, 3],
+  ])('gives up when %s stalls past the idle limit, and removes its folder', async (_label, route, foldersMade, idleStarts) => {
+    const clock = new IdleCountingClock();
     const fileSystem = countingFileSystem();
     let settled = false;
     const pending = download(route, { timers: clock, fileSystem });
     pending.catch(() => undefined).finally(() => (settled = true));
     await eventually(() => server.requests.length === 1 && fileSystem.folders.length === foldersMade, 'the request');
+    await eventually(() => clock.idleStarts >= idleStarts, 'what the server sends before it stalls');
     clock.advance(DOWNLOAD_IDLE_TIMEOUT_MS - 1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(settled).toBe(false);
@@ -211,7 +228,7 @@ describe('download options', () => {
 
 describe('the overall time limit', () => {
   it('ends a download that keeps trickling past it, wherever the idle limit stands', async () => {
-    const clock = new FakeClock();
+    const clock = new IdleCountingClock(10_000);
     // A response stream that sends one byte a second, never stalling long enough for the idle limit.
     const body = new PassThrough();
     const fetchImpl: PackageHttpClient = () => Promise.resolve({ status: 200, headers: { get: () => null }, body });
@@ -221,9 +238,10 @@ describe('the overall time limit', () => {
     });
     await eventually(() => readdirSync(root).length === 1, 'the download folder');
     for (let second = 0; second < 24; second += 1) {
-      const read = new Promise((resolve) => body.once('data', resolve));
+      const before = clock.idleStarts;
       body.write(new Uint8Array(1));
-      await read;
+      // The second passes only once the download has taken the byte in.
+      await eventually(() => clock.idleStarts > before, 'the byte to arrive');
       clock.advance(1000);
     }
     expect(readdirSync(root)).toHaveLength(1);
