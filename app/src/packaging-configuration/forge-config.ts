@@ -2,6 +2,7 @@ import { FuseV1Options, FuseVersion, type FuseV1Config } from '@electron/fuses';
 import { FusesPlugin } from '@electron-forge/plugin-fuses';
 import type { ForgeConfig, ForgePackagerOptions, IForgeResolvableMaker } from '@electron-forge/shared-types';
 import { createMacSignOptionsForFile } from '../macos-steam-overlay';
+import { COPYRIGHT_NOTICE, PUBLISHER_NAME } from '../settings';
 import type { PackagingEnvironment } from '../microsoft-store';
 import { createPackagingHooks, type PackagingOperations } from './hooks';
 import { createMakerDefinitions, type MakerDefinition } from './makers';
@@ -88,6 +89,10 @@ export function createPackagerConfig(settings: PackagingSettings): ForgePackager
     appVersion: settings.appVersion,
     appBundleId: settings.identity.bundleId,
     appCategoryType: MAC_APPLICATION_CATEGORY,
+    // Without a company name the packager demands an author in the package description;
+    // without a copyright the executable keeps Electron's own.
+    appCopyright: COPYRIGHT_NOTICE,
+    win32metadata: { CompanyName: PUBLISHER_NAME, ProductName: APPLICATION_NAME, FileDescription: APPLICATION_NAME },
     extraResource: [settings.paths.rendererServer],
     ...(settings.paths.icon === null ? {} : { icon: settings.paths.icon }),
     asar: { unpack: STEAMWORKS_UNPACK_PATTERN },
@@ -148,6 +153,10 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
         asHook(() => { hooks.prunePackagerSteamworks(buildPath, platform); }),
       postPackage: (_forgeConfig, result) => asHook(() => { hooks.postPackage(result); }),
       preMake: () => asHook(() => { hooks.preMake(); }),
+      postMake: async (_forgeConfig, results) => {
+        await asHook(() => { hooks.postMake(results); });
+        return results;
+      },
     },
   };
 }

@@ -1,5 +1,6 @@
 import { createMicrosoftStoreMakerConfig, type MicrosoftStoreMakerConfig, type PackagingEnvironment } from '../microsoft-store';
-import { APPLICATION_NAME, EXECUTABLE_NAME, PRODUCT_HOMEPAGE_URL, type PackagingSettings, type WindowsSigning } from './settings';
+import { COPYRIGHT_NOTICE, PUBLISHER_NAME } from '../settings';
+import { APPLICATION_NAME, EXECUTABLE_NAME, PRODUCT_HOMEPAGE_URL, PRODUCT_ICON_URL, type PackagingSettings, type WindowsSigning } from './settings';
 
 const PACKAGE_DESCRIPTION = 'Palvero strategy MMO desktop client.';
 
@@ -7,7 +8,10 @@ const LINUX_PACKAGE_NAME = 'palvero';
 
 export interface SquirrelSettings {
   readonly authors: string;
+  readonly copyright: string;
   readonly description: string;
+  /** Update.exe fetches it at install for the uninstall entry; the maker's default is Electron's icon on a public code host. */
+  readonly iconUrl: string;
   readonly name: string;
   readonly setupExe: string;
   readonly setupIcon: string;
@@ -89,8 +93,10 @@ function squirrelMaker(settings: PackagingSettings): MakerDefinition {
     settings: (arch) => {
       const remoteReleases = settings.fetchRemoteReleases ? settings.updateDirectory('win32', arch) : null;
       return Object.freeze({
-        authors: APPLICATION_NAME,
+        authors: PUBLISHER_NAME,
+        copyright: COPYRIGHT_NOTICE,
         description: PACKAGE_DESCRIPTION,
+        iconUrl: PRODUCT_ICON_URL,
         name: LINUX_PACKAGE_NAME,
         setupExe: 'Palvero-Direct-Setup.exe',
         setupIcon: settings.paths.iconIco,

@@ -3,7 +3,7 @@
 // the renderer build: the Electron zip folder and the renderer server folder.
 // Usage: node forge-driver.mjs '{"command":"package"|"make","appFolder":...,
 //   "platform":...,"arch":...,"electronZipDir":...,"rendererServerFolder":...,
-//   "temporaryFolder":...}'
+//   "temporaryFolder":...,"squirrelVendorDirectory"?:...}'
 // The packager stages in the temporary folder, so a run leaves nothing behind in the
 // machine's shared temporary folder.
 import path from 'node:path';
@@ -15,8 +15,17 @@ const request = JSON.parse(process.argv[2]);
 const jiti = createJiti(import.meta.url, { fsCache: false });
 const config = await jiti.import(path.join(request.appFolder, 'forge.config.ts'), { default: true });
 
+// Squirrel's tools write a log into their own folder: a run given a private copy of
+// electron-winstaller's vendor folder leaves the installed packages untouched.
+const makers = request.squirrelVendorDirectory === undefined ? config.makers : config.makers.map((maker) => (
+  maker.name === '@electron-forge/maker-squirrel'
+    ? { ...maker, config: (arch) => ({ ...maker.config(arch), vendorDirectory: request.squirrelVendorDirectory }) }
+    : maker
+));
+
 utils.registerForgeConfigForDirectory(request.appFolder, {
   ...config,
+  makers,
   packagerConfig: {
     ...config.packagerConfig,
     electronZipDir: request.electronZipDir,

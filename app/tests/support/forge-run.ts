@@ -30,6 +30,8 @@ export interface ForgeRequest {
   readonly rendererServerFolder: string;
   /** Where the packager stages; nothing is left in the machine's shared temporary folder. */
   readonly temporaryFolder: string;
+  /** A private copy of electron-winstaller's vendor folder for the Squirrel maker. */
+  readonly squirrelVendorDirectory?: string;
 }
 
 export interface ForgeOutcome {
