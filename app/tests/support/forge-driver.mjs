@@ -3,7 +3,7 @@
 // the renderer build: the Electron zip folder and the renderer server folder.
 // Usage: node forge-driver.mjs '{"command":"package"|"make","appFolder":...,
 //   "platform":...,"arch":...,"electronZipDir":...,"rendererServerFolder":...,
-//   "temporaryFolder":...,"squirrelVendorDirectory"?:...}'
+//   "temporaryFolder":...,"squirrelVendorDirectory"?:...,"makers"?:[...]}'
 // The packager stages in the temporary folder, so a run leaves nothing behind in the
 // machine's shared temporary folder.
 import path from 'node:path';
@@ -34,7 +34,14 @@ utils.registerForgeConfigForDirectory(request.appFolder, {
   },
 });
 
-const options = { dir: request.appFolder, interactive: false, platform: request.platform, arch: request.arch };
+const options = {
+  dir: request.appFolder,
+  interactive: false,
+  platform: request.platform,
+  arch: request.arch,
+  // Only these makers of the configuration run (the DMG maker, say, cannot run off macOS).
+  ...(request.makers === undefined ? {} : { overrideTargets: request.makers }),
+};
 try {
   const results = request.command === 'make' ? await api.make(options) : await api.package(options);
   process.stdout.write(`FORGE-RESULT ${JSON.stringify(results)}\n`);
