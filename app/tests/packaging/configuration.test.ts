@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { FuseV1Options, FuseVersion } from '@electron/fuses';
 import { FusesPlugin } from '@electron-forge/plugin-fuses';
@@ -347,6 +348,11 @@ describe('the Linux packages', () => {
       setupExe: 'Palvero-Direct-Setup.exe',
       setupIcon: asset('icon.ico'),
     });
+  });
+
+  it('the package description names the same publisher as the Windows executable', () => {
+    const description = JSON.parse(readFileSync(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { author?: unknown };
+    expect(description.author).toBe(configure({}, 'linux').packager.win32metadata?.CompanyName);
   });
 
   it('the Windows executable names the publisher, so the packager needs no author of the package description', () => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cpSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_FOLDER, FORGE_DRIVER, installedElectronVersion, packagingEnvironment, runForgeDriver, type ForgeOutcome } from './forge-run';
 import { writeRendererServerFolder } from './packaged-descriptor';
@@ -52,11 +52,35 @@ export function createWindowsToolScratch(folder: string): WindowsToolScratch {
   });
 }
 
-/** Waits until the prefix's wine server has gone, so that nothing of the run outlives it. */
-export function waitForWineServer(scratch: WindowsToolScratch): Promise<void> {
-  return new Promise((resolve) => {
-    execFile('wineserver', ['-w'], { env: { ...process.env, ...scratch.variables } }, () => resolve());
+/** The processes of this machine whose environment names the prefix: wine's own, for this run only. */
+function prefixProcesses(winePrefix: string): number[] {
+  const marker = `\0WINEPREFIX=${winePrefix}\0`;
+  return readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).map(Number).filter((pid) => {
+    try {
+      return `\0${readFileSync(`/proc/${String(pid)}/environ`, 'latin1')}`.includes(marker);
+    } catch {
+      return false;
+    }
   });
+}
+
+/**
+ * Ends what wine left running for the prefix (its server and services linger for a
+ * while after the tools exit, and for good when a tool hangs), so that nothing of the
+ * run outlives it: the prefix's server is asked first, then its processes are ended
+ * by their ids.
+ */
+export async function stopWinePrefix(scratch: WindowsToolScratch): Promise<void> {
+  await new Promise<void>((resolve) => {
+    execFile('wineserver', ['-k'], { env: { ...process.env, ...scratch.variables }, timeout: 10_000 }, () => resolve());
+  });
+  for (const pid of prefixProcesses(scratch.winePrefix)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 /** Names, kinds, sizes and modification times below a folder: equal listings mean nothing was written there. */
@@ -84,6 +108,9 @@ export interface WindowsBuildOptions {
   readonly hide32BitLoader?: boolean;
   readonly signal?: AbortSignal;
 }
+
+/** A build takes well under a minute; wine has been seen to hang on a loaded machine. */
+export const WINDOWS_BUILD_LIMIT_MS = 8 * 60_000;
 
 export interface WindowsBuild extends ForgeOutcome {
   readonly outDir: string;
@@ -122,12 +149,16 @@ export async function makeWindowsBuild(options: WindowsBuildOptions): Promise<Wi
     temporaryFolder: scratch.temporaryFolder,
     squirrelVendorDirectory: scratch.vendorDirectory,
   };
+  const limit = AbortSignal.timeout(WINDOWS_BUILD_LIMIT_MS);
+  const signal = options.signal === undefined ? limit : AbortSignal.any([options.signal, limit]);
   const outcome = options.hide32BitLoader === true
-    ? await runInNamespaceWithoutLoader([process.execPath, FORGE_DRIVER, JSON.stringify({ ...request, appFolder: APP_FOLDER })], environment, options.signal)
-    : await runForgeDriver(request, environment, options.signal);
-  await waitForWineServer(scratch);
+    ? await runInNamespaceWithoutLoader([process.execPath, FORGE_DRIVER, JSON.stringify({ ...request, appFolder: APP_FOLDER })], environment, signal)
+    : await runForgeDriver(request, environment, signal);
+  await stopWinePrefix(scratch);
+  const timedOut = limit.aborted && options.signal?.aborted !== true;
   return {
     ...outcome,
+    ...(timedOut ? { failed: true, stderr: `${outcome.stderr}\nFORGE-ERROR The Windows build did not finish within ${String(WINDOWS_BUILD_LIMIT_MS / 60_000)} minutes.\n` } : {}),
     outDir,
     packagedPath: path.join(outDir, 'Palvero-win32-x64'),
     squirrelFolder: path.join(outDir, 'make', 'squirrel.windows', 'x64'),

@@ -18,7 +18,7 @@ import {
   runUpdateClient,
   type UpdateClientRun,
 } from '../support/squirrel-client';
-import { createWindowsToolScratch, makeWindowsBuild, waitForWineServer, type WindowsToolScratch } from '../support/windows-build';
+import { createWindowsToolScratch, makeWindowsBuild, stopWinePrefix, type WindowsToolScratch } from '../support/windows-build';
 
 /**
  * Squirrel's own update client against the feed our release operations publish:
@@ -116,7 +116,7 @@ beforeAll(async () => {
   mkdirSync(nextOutput);
   for (const name of ['RELEASES', `palvero-${N}-full.nupkg`]) cpSync(made(name), path.join(nextOutput, name));
   const next = await makeSquirrelRelease({ appDirectory: nextApplication, outputDirectory: nextOutput, version: NEXT, iconUrl: PRODUCT_ICON_URL, scratch });
-  await waitForWineServer(scratch);
+  await stopWinePrefix(scratch);
   if (next.exitCode !== 0) throw new Error(`Release ${NEXT} could not be made: ${next.stderr}`);
   nextFiles = ['Palvero-Direct-Setup.exe', 'RELEASES', `palvero-${NEXT}-full.nupkg`, `palvero-${NEXT}-delta.nupkg`].map((name) => path.join(nextOutput, name));
 
