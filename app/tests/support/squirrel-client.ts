@@ -66,6 +66,14 @@ export function layOutInstallation(root: string, options: {
   return root;
 }
 
+/**
+ * Mono trusts only its own certificate store, kept below HOME: the certificate of the
+ * loopback proxy goes into the scratch home's store, never the machine's.
+ */
+export function trustCertificateForMono(scratch: WindowsToolScratch, certificatePath: string): void {
+  execFileSync('cert-sync', ['--quiet', '--user', certificatePath], { env: { ...process.env, HOME: scratch.home } });
+}
+
 export interface UpdateClientRun {
   readonly exitCode: number | null;
   readonly stdout: string;

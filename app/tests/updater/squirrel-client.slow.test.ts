@@ -16,6 +16,7 @@ import {
   layOutInstallation,
   makeSquirrelRelease,
   runUpdateClient,
+  trustCertificateForMono,
   type UpdateClientRun,
 } from '../support/squirrel-client';
 import { createWindowsToolScratch, makeWindowsBuild, stopWinePrefix, type WindowsToolScratch } from '../support/windows-build';
@@ -24,9 +25,8 @@ import { createWindowsToolScratch, makeWindowsBuild, stopWinePrefix, type Window
  * Squirrel's own update client against the feed our release operations publish:
  * release N made by the packaging tool, N+1 made by the Squirrel tools on the same
  * packaged application, both prepared and published on the lab, and served through
- * the distribution proxy stand-in. The proxy speaks plain HTTP on loopback here:
- * mono trusts only its own certificate store, which would need the lab's
- * certificate imported into every run's home.
+ * the distribution proxy stand-in over TLS on loopback with the lab's certificate,
+ * which the run's own mono certificate store trusts.
  */
 
 const lab = requireLab(inject('objectStoreLab'));
@@ -87,7 +87,7 @@ function corrupting(source: ObjectSource): ObjectSource {
 }
 
 async function startProxy(source: ObjectSource): Promise<{ standIn: DistributionProxyStandIn; feed: string }> {
-  const standIn = new DistributionProxyStandIn(source);
+  const standIn = new DistributionProxyStandIn(source, { certPath: lab.caBundlePath, keyPath: lab.tlsKeyPath });
   proxies.push(standIn);
   const origin = await standIn.listen();
   return { standIn, feed: `${origin}/public/desktop/updates/direct/win32/x64` };
@@ -108,6 +108,7 @@ beforeAll(async () => {
   // Release N+1: the same application under the next version, released beside N's
   // feed and full package, so that Squirrel adds a delta package as well.
   scratch = createWindowsToolScratch(path.join(work, 'next-tools'));
+  trustCertificateForMono(scratch, lab.caBundlePath);
   const nextApplication = path.join(work, 'next-application');
   cpSync(release.packagedPath, nextApplication, { recursive: true });
   const nextDescriptor = path.join(nextApplication, 'resources', 'renderer-server', 'desktop-build.json');
@@ -157,6 +158,7 @@ describe('Squirrel\'s Update.exe reading the published feed', () => {
     const answer = checkForUpdateAnswer(afterNext);
     expect(answer).toMatchObject({ currentVersion: N, futureVersion: NEXT });
     expect(answer.releasesToApply).toEqual([expect.objectContaining({ version: NEXT })]);
+    expect(feedUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\//);
     expect(proxy.requests.map((request) => request.path)).toContain(`/public/desktop/updates/direct/win32/x64/RELEASES?id=palvero&localVersion=${N}&arch=amd64`);
   });
 
