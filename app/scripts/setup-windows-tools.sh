@@ -2,11 +2,12 @@
 # Debian's mono and wine, which the Squirrel.Windows maker's vendored tools run on
 # (rcedit and the set-up program writer under wine, NuGet and Squirrel under mono),
 # and which run Squirrel's own Update.exe in the update-client suite. The 32-bit wine
-# loader matters: without it the 32-bit tools exit 0 and do nothing. Installed once;
-# a machine that has them all is left alone.
+# loader matters: without it the 32-bit tools exit 0 and do nothing. binutils' strip
+# prepares the tests' stand-in Windows Electron. Installed once; a machine that has
+# them all is left alone.
 set -euo pipefail
 
-wanted=(mono-complete wine wine64 wine32:i386)
+wanted=(mono-complete wine wine64 wine32:i386 binutils)
 
 is_installed() {
   dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q '^install ok installed$'
