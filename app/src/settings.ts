@@ -33,3 +33,9 @@ export const PRODUCTION_API_URL = `https://api.${GAME_APEX_DOMAIN}/api`;
 
 /** The production game's address, as QA builds compare it: exact text, no path, no trailing slash. */
 export const PRODUCTION_GAME_URL = `https://play.${GAME_APEX_DOMAIN}`;
+
+/** The publisher named in the package description, the Windows executable and its installer. */
+export const PUBLISHER_NAME = 'Palvero';
+
+/** The copyright line of the Windows executable and its Squirrel package. */
+export const COPYRIGHT_NOTICE = `Copyright © ${PUBLISHER_NAME}`;

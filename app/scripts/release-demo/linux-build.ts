@@ -38,7 +38,7 @@ export interface LinuxBuild {
  * replace a variable that is set: set empty (which reads as unset), these keep a
  * developer's signing, QA or clean-source settings out of the demo's build.
  */
-const WORKSPACE_SETTINGS_KEPT_OUT = Object.freeze([
+export const WORKSPACE_SETTINGS_KEPT_OUT = Object.freeze([
   'PV_DESKTOP_QA_BUILD_NUMBER',
   'PV_DESKTOP_QA_TARGET',
   'PV_DESKTOP_FETCH_REMOTE_RELEASES',

@@ -9,15 +9,16 @@ import { DistributionProxyStandIn } from '../../tests/support/distribution-proxy
 import { createBucket, listLabKeys } from '../../tests/support/object-store-lab';
 import { promotedReleaseSource } from '../../tests/support/release-candidate-lab';
 import { provisionObjectStoreLab, startObjectStoreLab, type ObjectStoreLab, type RunningObjectStoreLab } from '../object-store-lab-server';
-import { DEMO_NOTICE_FILE, writeDemoVariants } from './demo-variants';
+import { describeDemoVariants, writeDemoVariants } from './demo-variants';
 import { copyInto, makeLinuxBuild } from './linux-build';
 import { createReleaseTool, oneLine, type ReleaseToolRun } from './release-tool';
 
 /**
  * `npm run release:demo`: one end-to-end run of the release side on this machine,
  * against the object-store lab and a loopback stand-in for the game API's
- * distribution proxy. A real Linux build and three generated demonstration variants
- * are staged, promoted, prepared and checked through the release tool's executable.
+ * distribution proxy. Real Linux, Windows and macOS builds (only the disk images and
+ * macOS signatures are demonstration data) are staged, promoted, prepared and checked
+ * through the release tool's executable.
  */
 
 export interface OutputStream {
@@ -57,7 +58,8 @@ function freshWorkFolder(): string {
   writeAtomically(path.join(folder, 'README.txt'), [
     'Work folder of `npm run release:demo` (the Palvero desktop repository, app/).',
     'linux-build/   the real Linux build: the stand-in Electron zip, the renderer server folder, Forge\'s out/',
-    'artifacts/     the release input: linux-x64/ from that build; *-demo/ are GENERATED DEMONSTRATION DATA',
+    'variant-builds/ the Windows and macOS builds: stand-in Electron zips, Forge\'s out/, the Squirrel tools\' scratch folders',
+    'artifacts/     the release input: linux-x64/, win32-x64/, darwin-*/ from those builds; darwin-*/ hold DEMONSTRATION disk images (see DEMONSTRATION-DATA.txt)',
     'release/       what `palvero-release prepare` made of artifacts/: latest.json and upload-plan.json',
     'buckets.txt    every key of the lab\'s buckets at the end of the run (the lab\'s server keeps them in memory)',
     'The next run replaces this folder.',
@@ -178,10 +180,14 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     ]);
     done(text(buildInfo.manifestPath));
 
-    step('macOS and Windows: generating DEMONSTRATION variants (not real builds; this machine builds Linux only)');
+    step('macOS and Windows: making win32/x64 (Squirrel.Windows under wine and mono) and darwin/arm64, darwin/x64 (update ZIP) with Electron Forge');
     const packagedDescriptor: unknown = JSON.parse(readFileSync(build.packagedDescriptor, 'utf8'));
-    const demoVariants = writeDemoVariants({ inputRoot, version, packagedDescriptor, sourceRevision, updateBaseUrl, publishedAt });
-    done(`${demoVariants.map((variant) => `${path.basename(variant.artifactRoot)}/ (${variant.platform}/${variant.architecture}, ${variant.releaseTier}${variant.codeSigned ? ', declared signed' : ', unsigned'})`).join(', ')}, each with ${DEMO_NOTICE_FILE}`);
+    const demoVariants = await writeDemoVariants({
+      inputRoot, buildFolder: path.join(work, 'variant-builds'), version, packagedDescriptor, sourceRevision, updateBaseUrl,
+      trustedCertificatePath: lab.caBundlePath, signal,
+    });
+    done(demoVariants.map((variant) => `${path.basename(variant.artifactRoot)}/ (${variant.platform}/${variant.architecture}, ${variant.releaseTier}${variant.codeSigned ? ', declared signed' : ', unsigned'})`).join(', '));
+    for (const line of describeDemoVariants(demoVariants)) say(`      ${line}`);
 
     step(`Staging the four variants in ${STAGING_BUCKET}: palvero-release stage`);
     const variants = [
@@ -229,7 +235,8 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     say(`Release demo passed in ${seconds(runStartedAt)}. Results:`);
     say(`  work folder        ${work} (left for inspection, replaced by the next run)`);
     say(`  Linux build        ${path.join(work, 'linux-build', 'out')}; release input ${inputRoot}`);
-    say(`  DEMONSTRATION DATA ${demoVariants.map((variant) => path.basename(variant.artifactRoot)).join(', ')} in ${inputRoot} (generated, not real builds)`);
+    say(`  made for real      linux/x64: ${path.basename(build.debianPackage)}, ${path.basename(build.redHatPackage)}`);
+    for (const line of describeDemoVariants(demoVariants)) say(`                     ${line}`);
     say(`  staging            s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/`);
     say(`  production         s3://${PRODUCTION_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
     say(`  latest.json        s3://${PRODUCTION_BUCKET}/${LATEST_POINTER_KEY}`);

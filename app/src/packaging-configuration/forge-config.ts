@@ -5,6 +5,7 @@ import { createMacSignOptionsForFile } from '../macos-steam-overlay';
 import type { PackagingEnvironment } from '../microsoft-store';
 import { isInApplicationArchive, resolveShellPackageFolders } from './app-archive-content';
 import { PalveroDebianMaker } from './debian-maker';
+import { COPYRIGHT_NOTICE, PUBLISHER_NAME } from '../settings';
 import { createPackagingHooks, type PackagingOperations } from './hooks';
 import { createMakerDefinitions, type MakerDefinition } from './makers';
 import { APPLICATION_NAME, EXECUTABLE_NAME, MAC_APPLICATION_CATEGORY, type PackagingSettings } from './settings';
@@ -89,6 +90,10 @@ export function createPackagerConfig(settings: PackagingSettings): ForgePackager
     appVersion: settings.appVersion,
     appBundleId: settings.identity.bundleId,
     appCategoryType: MAC_APPLICATION_CATEGORY,
+    // Without a company name the packager demands an author in the package description;
+    // without a copyright the executable keeps Electron's own.
+    appCopyright: COPYRIGHT_NOTICE,
+    win32metadata: { CompanyName: PUBLISHER_NAME, ProductName: APPLICATION_NAME, FileDescription: APPLICATION_NAME },
     extraResource: [settings.paths.rendererServer],
     ...(settings.paths.icon === null ? {} : { icon: settings.paths.icon }),
     asar: { unpack: STEAMWORKS_UNPACK_PATTERN },
@@ -153,6 +158,10 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
         }),
       postPackage: (_forgeConfig, result) => asHook(() => { hooks.postPackage(result); }),
       preMake: () => asHook(() => { hooks.preMake(); }),
+      postMake: async (_forgeConfig, results) => {
+        await asHook(() => { hooks.postMake(results); });
+        return results;
+      },
     },
   };
 }

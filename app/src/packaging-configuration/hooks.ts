@@ -1,6 +1,8 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { cleanArtifactTree, formatBytes, verifyPackagedOutput } from '../artifact-hygiene';
 import { MICROSOFT_STORE_ARCHITECTURES, writeMicrosoftStoreManifests, type PackagingEnvironment } from '../microsoft-store';
+import { verifySquirrelOutput } from '../squirrel-windows-verification';
 import { pruneSteamworksNativeDistributions } from '../steamworks-packaging';
 import { resolveShellPackageFolders, trimStagedApplication } from './app-archive-content';
 import { isCleanSourceRequired } from './environment';
@@ -13,6 +15,7 @@ export interface PackagingOperations {
   readonly pruneSteamworksNativeDistributions: typeof pruneSteamworksNativeDistributions;
   readonly verifyPackagedOutput: typeof verifyPackagedOutput;
   readonly writeMicrosoftStoreManifests: typeof writeMicrosoftStoreManifests;
+  readonly verifySquirrelOutput: typeof verifySquirrelOutput;
 }
 
 const REAL_OPERATIONS: PackagingOperations = Object.freeze({
@@ -22,12 +25,21 @@ const REAL_OPERATIONS: PackagingOperations = Object.freeze({
   pruneSteamworksNativeDistributions,
   verifyPackagedOutput,
   writeMicrosoftStoreManifests,
+  verifySquirrelOutput,
 });
 
 export interface PackageResult {
   readonly platform: string;
   readonly arch: string;
   readonly outputPaths: readonly string[];
+}
+
+/** What one maker made for one platform and architecture. */
+export interface MakeResult {
+  readonly platform: string;
+  readonly arch: string;
+  readonly maker?: string;
+  readonly artifacts: readonly string[];
 }
 
 /** The checks run synchronously; a failure is thrown and stops packaging or making. */
@@ -40,6 +52,8 @@ export interface PackagingHooks {
   prunePackagerSteamworks(buildPath: string, platform: string): void;
   postPackage(result: PackageResult): void;
   preMake(): void;
+  /** After the makers ran: what they made is checked before anyone publishes it. */
+  postMake(results: readonly MakeResult[]): void;
 }
 
 export interface PackagingHooksInput {
@@ -48,6 +62,8 @@ export interface PackagingHooksInput {
   readonly environment: PackagingEnvironment;
   readonly log?: (line: string) => void;
   readonly operations?: Partial<PackagingOperations>;
+  /** The Squirrel tools' empty Setup.exe; looked up only when a Windows installer was made. */
+  readonly emptySquirrelSetupProgram?: () => string;
 }
 
 /** The packaging tool needs an error to stop; something thrown that is none gets the step's own words. */
@@ -57,6 +73,12 @@ function asError(failure: unknown, fallbackMessage: string): Error {
 
 function joinNames(names: readonly string[]): string {
   return names.join(', ');
+}
+
+/** The stub that electron-winstaller's vendored Squirrel tools write the package into. */
+export function locateEmptySquirrelSetupProgram(appFolder: string): string {
+  const description = createRequire(path.join(appFolder, 'package.json')).resolve('electron-winstaller/package.json');
+  return path.join(path.dirname(description), 'vendor', 'Setup.exe');
 }
 
 /** The packager names each output {name}-{platform}-{arch}; the result's own arch may list several. */
@@ -71,6 +93,7 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
   const log = input.log ?? ((line: string) => { console.log(line); });
   const operations: PackagingOperations = { ...REAL_OPERATIONS, ...input.operations };
   const channel = settings.distributionChannel;
+  const emptySquirrelSetupProgram = input.emptySquirrelSetupProgram ?? (() => locateEmptySquirrelSetupProgram(settings.paths.appFolder));
 
   return Object.freeze({
     cleanPackagerStaging: (buildPath: string, platform: string) => {
@@ -129,6 +152,17 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
       });
       const architectures = MICROSOFT_STORE_ARCHITECTURES.filter((arch) => arch in written.outputPaths);
       log(`Prepared Microsoft Store manifests for ${joinNames(architectures)}.`);
+    },
+
+    postMake: (results: readonly MakeResult[]) => {
+      for (const result of results) {
+        if (result.maker !== 'squirrel') continue;
+        const verified = operations.verifySquirrelOutput({
+          artifacts: result.artifacts,
+          emptySetupProgramPath: emptySquirrelSetupProgram(),
+        });
+        log(`Verified ${result.platform}/${result.arch} Squirrel.Windows installer ${path.basename(verified.setupProgramPath)} holding ${path.basename(verified.fullPackagePath)} (${formatBytes(verified.fullPackageBytes)}).`);
+      }
     },
   });
 }

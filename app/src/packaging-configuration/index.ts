@@ -5,6 +5,7 @@ export {
   EXECUTABLE_NAME,
   MAC_APPLICATION_CATEGORY,
   PRODUCT_HOMEPAGE_URL,
+  PRODUCT_ICON_URL,
   resolvePackagingSettings,
   type DiskImageNames,
   type HostPlatform,
@@ -16,7 +17,7 @@ export {
   type WindowsSigning,
 } from './settings';
 export { createMakerDefinitions, type MakerDefinition, type MakerName } from './makers';
-export { createPackagingHooks, type PackageResult, type PackagingHooks, type PackagingOperations } from './hooks';
+export { createPackagingHooks, locateEmptySquirrelSetupProgram, type MakeResult, type PackageResult, type PackagingHooks, type PackagingOperations } from './hooks';
 export {
   DESKTOP_FUSES,
   STEAMWORKS_UNPACK_PATTERN,

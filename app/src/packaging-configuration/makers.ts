@@ -1,7 +1,8 @@
 import { createMicrosoftStoreMakerConfig, type MicrosoftStoreMakerConfig, type PackagingEnvironment } from '../microsoft-store';
 import path from 'node:path';
+import { COPYRIGHT_NOTICE, PUBLISHER_NAME } from '../settings';
 import { DEBIAN_DEPENDS, DEBIAN_RECOMMENDS, DEBIAN_SUGGESTS, linuxPackageFiles, RPM_REQUIRES } from './linux-packages';
-import { APPLICATION_NAME, EXECUTABLE_NAME, PRODUCT_HOMEPAGE_URL, type PackagingSettings, type WindowsSigning } from './settings';
+import { APPLICATION_NAME, EXECUTABLE_NAME, PRODUCT_HOMEPAGE_URL, PRODUCT_ICON_URL, type PackagingSettings, type WindowsSigning } from './settings';
 
 const PACKAGE_DESCRIPTION = 'Palvero strategy MMO desktop client.';
 
@@ -9,7 +10,10 @@ const LINUX_PACKAGE_NAME = 'palvero';
 
 export interface SquirrelSettings {
   readonly authors: string;
+  readonly copyright: string;
   readonly description: string;
+  /** Update.exe fetches it at install for the uninstall entry; the maker's default is Electron's icon on a public code host. */
+  readonly iconUrl: string;
   readonly name: string;
   readonly setupExe: string;
   readonly setupIcon: string;
@@ -102,8 +106,10 @@ function squirrelMaker(settings: PackagingSettings): MakerDefinition {
     settings: (arch) => {
       const remoteReleases = settings.fetchRemoteReleases ? settings.updateDirectory('win32', arch) : null;
       return Object.freeze({
-        authors: APPLICATION_NAME,
+        authors: PUBLISHER_NAME,
+        copyright: COPYRIGHT_NOTICE,
         description: PACKAGE_DESCRIPTION,
+        iconUrl: PRODUCT_ICON_URL,
         name: LINUX_PACKAGE_NAME,
         setupExe: 'Palvero-Direct-Setup.exe',
         setupIcon: settings.paths.iconIco,

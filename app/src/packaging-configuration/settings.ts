@@ -6,6 +6,9 @@ import { readPackagingVariables, type PackagingVariables } from './environment';
 
 export const PRODUCT_HOMEPAGE_URL = 'https://palvero.com';
 
+/** The product's icon on its own site: Squirrel's Update.exe fetches it at install for the uninstall entry. */
+export const PRODUCT_ICON_URL = `${PRODUCT_HOMEPAGE_URL}/desktop/palvero.ico`;
+
 export const APPLICATION_NAME = 'Palvero';
 
 export const EXECUTABLE_NAME = 'palvero';

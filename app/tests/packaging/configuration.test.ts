@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { FuseV1Options, FuseVersion } from '@electron/fuses';
 import { FusesPlugin } from '@electron-forge/plugin-fuses';
@@ -397,11 +398,25 @@ describe('the Linux packages', () => {
   it('the Squirrel.Windows set-up program is named for the direct channel', () => {
     expect(makerConfig(configure({}, 'win32'), 'squirrel')).toEqual({
       authors: 'Palvero',
+      copyright: 'Copyright © Palvero',
       description: 'Palvero strategy MMO desktop client.',
+      // Never the maker's default, an icon on a public code host that Update.exe would fetch at install.
+      iconUrl: 'https://palvero.com/desktop/palvero.ico',
       name: 'palvero',
       setupExe: 'Palvero-Direct-Setup.exe',
       setupIcon: asset('icon.ico'),
     });
+  });
+
+  it('the package description names the same publisher as the Windows executable', () => {
+    const description = JSON.parse(readFileSync(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { author?: unknown };
+    expect(description.author).toBe(configure({}, 'linux').packager.win32metadata?.CompanyName);
+  });
+
+  it('the Windows executable names the publisher, so the packager needs no author of the package description', () => {
+    const { packager } = configure({}, 'linux');
+    expect(packager.appCopyright).toBe('Copyright © Palvero');
+    expect(packager.win32metadata).toEqual({ CompanyName: 'Palvero', ProductName: 'Palvero', FileDescription: 'Palvero' });
   });
 });
 

@@ -252,3 +252,31 @@ describe('the hooks as the packaging tool calls them', () => {
     );
   });
 });
+
+describe('postMake', () => {
+  const squirrelResult = { platform: 'win32', arch: 'x64', maker: 'squirrel', artifacts: ['/out/make/squirrel.windows/x64/RELEASES'] };
+
+  it('verifies what the Squirrel.Windows maker made, against the installed tools\' empty Setup.exe, and no other maker\'s output', () => {
+    const calls: unknown[] = [];
+    const { hooks, lines } = harness({}, {
+      verifySquirrelOutput: (options) => {
+        calls.push(options);
+        return { setupProgramPath: '/out/Palvero-Direct-Setup.exe', releasesPath: '/out/RELEASES', fullPackagePath: '/out/palvero-1.0.16-full.nupkg', fullPackageSha1: 'a'.repeat(40), fullPackageBytes: 2048 };
+      },
+    });
+    hooks.postMake([{ platform: 'linux', arch: 'x64', maker: 'deb', artifacts: ['/out/palvero.deb'] }, squirrelResult]);
+    expect(calls).toEqual([{ artifacts: squirrelResult.artifacts, emptySetupProgramPath: path.join(APP_FOLDER, 'node_modules', 'electron-winstaller', 'vendor', 'Setup.exe') }]);
+    expect(lines).toEqual(['Verified win32/x64 Squirrel.Windows installer Palvero-Direct-Setup.exe holding palvero-1.0.16-full.nupkg (2.0 KiB).']);
+  });
+
+  it('stops making, through the packaging tool\'s hook, when the installer is not sound', async () => {
+    const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
+    const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
+    const failure = 'Squirrel.Windows full package is missing: /out/palvero-1.0.16-full.nupkg';
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, log: () => undefined, operations: {
+      verifySquirrelOutput: () => { throw new Error(failure); },
+    } });
+    const forgeConfig = config as unknown as ResolvedForgeConfig;
+    await expect(config.hooks!.postMake!(forgeConfig, [{ ...squirrelResult, artifacts: [...squirrelResult.artifacts], packageJSON: {} } as never])).rejects.toThrow(failure);
+  });
+});

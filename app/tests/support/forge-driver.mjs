@@ -3,7 +3,8 @@
 // the renderer build: the Electron zip folder and the renderer server folder.
 // Usage: node forge-driver.mjs '{"command":"package"|"make","appFolder":...,
 //   "platform":...,"arch":...,"electronZipDir":...,"rendererServerFolder":...,
-//   "temporaryFolder":...}'
+//   "temporaryFolder":...,"packageVersion"?:...,"squirrelVendorDirectory"?:...,
+//   "makers"?:[...]}'
 // The packager stages in the temporary folder, so a run leaves nothing behind in the
 // machine's shared temporary folder.
 import path from 'node:path';
@@ -30,7 +31,14 @@ function withPackageVersion(maker, version) {
   return { ...maker, config: typeof fetch === 'function' ? (arch) => versioned(fetch(arch)) : versioned(fetch) };
 }
 
-const makers = request.packageVersion === undefined ? config.makers : config.makers.map((maker) => withPackageVersion(maker, request.packageVersion));
+// Squirrel's tools write a log into their own folder: a run given a private copy of
+// electron-winstaller's vendor folder leaves the installed packages untouched.
+const vendored = request.squirrelVendorDirectory === undefined ? config.makers : config.makers.map((maker) => (
+  maker.name === '@electron-forge/maker-squirrel'
+    ? { ...maker, config: (arch) => ({ ...maker.config(arch), vendorDirectory: request.squirrelVendorDirectory }) }
+    : maker
+));
+const makers = request.packageVersion === undefined ? vendored : vendored.map((maker) => withPackageVersion(maker, request.packageVersion));
 
 utils.registerForgeConfigForDirectory(request.appFolder, {
   ...config,
@@ -43,7 +51,14 @@ utils.registerForgeConfigForDirectory(request.appFolder, {
   },
 });
 
-const options = { dir: request.appFolder, interactive: false, platform: request.platform, arch: request.arch };
+const options = {
+  dir: request.appFolder,
+  interactive: false,
+  platform: request.platform,
+  arch: request.arch,
+  // Only these makers of the configuration run (the DMG maker, say, cannot run off macOS).
+  ...(request.makers === undefined ? {} : { overrideTargets: request.makers }),
+};
 try {
   const results = request.command === 'make' ? await api.make(options) : await api.package(options);
   process.stdout.write(`FORGE-RESULT ${JSON.stringify(results)}\n`);

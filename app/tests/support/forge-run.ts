@@ -32,6 +32,10 @@ export interface ForgeRequest {
   readonly temporaryFolder: string;
   /** The version of the made Linux packages, when not package.json's. */
   readonly packageVersion?: string;
+  /** A private copy of electron-winstaller's vendor folder for the Squirrel maker. */
+  readonly squirrelVendorDirectory?: string;
+  /** Runs only these makers of the configuration, by package name. */
+  readonly makers?: readonly string[];
 }
 
 export interface ForgeOutcome {

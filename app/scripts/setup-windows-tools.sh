@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Debian's mono and wine, which the Squirrel.Windows maker's vendored tools run on
+# (rcedit and the set-up program writer under wine, NuGet and Squirrel under mono),
+# and which run Squirrel's own Update.exe in the update-client suite. The 32-bit wine
+# loader matters: without it the 32-bit tools exit 0 and do nothing. binutils' strip
+# prepares the tests' stand-in Windows Electron. Installed once; a machine that has
+# them all is left alone.
+set -euo pipefail
+
+wanted=(mono-complete wine wine64 wine32:i386 binutils)
+
+is_installed() {
+  dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q '^install ok installed$'
+}
+
+missing=()
+for package in "${wanted[@]}"; do
+  is_installed "$package" || missing+=("$package")
+done
+if [ ${#missing[@]} -eq 0 ]; then
+  echo "Windows packaging tools: $(mono --version | head -n 1); $(wine --version)"
+  exit 0
+fi
+
+if [ "$(id -u)" != "0" ] || ! command -v apt-get >/dev/null 2>&1; then
+  echo "Install the Debian packages: ${missing[*]} (sudo dpkg --add-architecture i386 && sudo apt-get update && sudo apt-get install ${missing[*]})." >&2
+  exit 1
+fi
+
+if ! dpkg --print-foreign-architectures | grep -qx i386; then
+  dpkg --add-architecture i386
+fi
+apt-get update -qq
+DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+echo "Windows packaging tools: $(mono --version | head -n 1); $(wine --version)"
