@@ -104,10 +104,11 @@ beforeAll(async () => {
   made[NEXT] = next;
 }, MAKE_MS);
 
+// Removing the installed roots (several hundred megabytes each) takes a while on a busy machine.
 afterAll(async () => {
   await Promise.all(stops.map((stop) => stop()));
   rmSync(workspace, { recursive: true, force: true });
-});
+}, MAKE_MS);
 
 describe('a minimal Debian 13 without recommends: install, update through the release loop, purge', () => {
   let root = '';

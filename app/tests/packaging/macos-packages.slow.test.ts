@@ -38,8 +38,10 @@ describe.each(ARCHITECTURES)('making the direct channel for darwin/%s on Linux',
     expect(made.failed, forgeFailure(made)).toBe(false);
     expect(made.stdout.split('\n').filter((line) => /^(Desktop |Verified )/.test(line))).toEqual([
       'Desktop staging hygiene removed 0 metadata entries and stripped macOS extended attributes.',
+      'Desktop application archive keeps electron-squirrel-startup, debug, ms, steamworks.js and removed 1 other entries.',
       'Desktop direct packaging removed the Steamworks SDK.',
-      expect.stringMatching(new RegExp(`^Verified darwin/${arch} desktop package after removing 0 metadata entries \\(\\d+\\.\\d MiB\\)\\.$`)),
+      expect.stringMatching(new RegExp(`^Verified darwin/${arch} desktop package after removing 0 metadata entries \\(\\d+\\.\\d (KiB|MiB)\\)\\.$`)),
+      expect.stringMatching(/^Desktop application archive app\.asar is \d+\.\d KiB\.$/),
     ]);
     const application = path.join(made.packagedPath, 'Palvero.app');
     expect(macToolCalls(made.toolFolder).slice(-3)).toEqual([

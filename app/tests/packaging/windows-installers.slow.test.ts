@@ -63,8 +63,8 @@ describe('making the direct channel for win32/x64', () => {
   it('packages, makes, and verifies both the packaged output and the installer', () => {
     expect(direct.failed, forgeFailure(direct)).toBe(false);
     expect(hookLines(direct)).toEqual([
-      expect.stringMatching(/^Verified win32\/x64 desktop package after removing 0 metadata entries \(\d+\.\d MiB\)\.$/),
-      expect.stringMatching(/^Verified win32\/x64 Squirrel\.Windows installer Palvero-Direct-Setup\.exe holding palvero-1\.0\.16-full\.nupkg \(\d+\.\d MiB\)\.$/),
+      expect.stringMatching(/^Verified win32\/x64 desktop package after removing 0 metadata entries \(\d+\.\d (KiB|MiB)\)\.$/),
+      expect.stringMatching(/^Verified win32\/x64 Squirrel\.Windows installer Palvero-Direct-Setup\.exe holding palvero-1\.0\.16-full\.nupkg \(\d+\.\d (KiB|MiB)\)\.$/),
     ]);
     expect(verifyPackagedOutput({ outputPath: direct.packagedPath, platform: 'win32', requireCleanSource: true, expectedDistributionChannel: 'direct' }))
       .toMatchObject({ distributionChannel: 'direct', sourceRevision: SOURCE_REVISION, executablePath: path.join(direct.packagedPath, 'palvero.exe') });
