@@ -41,8 +41,8 @@ export function commandFailureMessage(prefix: string, status: number | null, std
 
 /** The default runner: the program started directly, standard input closed, no console window, output captured as UTF-8. */
 export function createObjectStoreProcessRunner(flavour: ObjectStoreRunnerFlavour, run: CommandRunner = runCommand): ObjectStoreCommandRunner {
-  return (executable, argumentsList) => {
-    const result = run(executable, argumentsList, { maxOutputBytes: flavour.outputLimitBytes });
+  return async (executable, argumentsList) => {
+    const result = await run(executable, argumentsList, { maxOutputBytes: flavour.outputLimitBytes });
     if (result.exitCode === 0) return result.stdout;
     throw new Error(commandFailureMessage(flavour.failurePrefix, result.exitCode, result.stdout, result.stderr));
   };
