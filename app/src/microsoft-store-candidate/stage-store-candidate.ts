@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { sha256OfFile } from '../file-sha256';
-import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
+import { reportReused, withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { requireText } from '../release-text-patterns';
 import { withTemporaryFolder, writeGeneratedDocument, type CandidateFileSystem } from '../release-candidate/collaborators';
 import {
@@ -101,13 +101,17 @@ async function uploadAssets(
   inventory: MicrosoftStoreCandidateInventory,
   assets: readonly LocalStoreAsset[],
   prefix: string,
+  onProgress: ReleaseProgressCallback | undefined,
 ): Promise<void> {
-  for (const local of assets) {
+  for (const [index, local] of assets.entries()) {
     const { asset } = local;
     const key = `${prefix}/${asset.relativePath}`;
+    // The completion marker is the last object of the candidate.
+    const position = { objectNumber: index + 1, objectCount: assets.length + 1 };
     const existing = await commands.headIfPresent(key);
     if (existing !== null) {
       assertStoreHead(existing, asset, inventory);
+      reportReused(onProgress, key, asset.byteSize, position);
       continue;
     }
     await assertUnchanged(fileSystem, local);
@@ -117,6 +121,7 @@ async function uploadAssets(
       contentType: asset.contentType,
       cacheControl: STORE_CANDIDATE_CACHE_CONTROL,
       metadata: storeMetadata(inventory, asset.sha256, false),
+      position,
     });
     assertStoreHead(await commands.headIfPresent(key), asset, inventory);
   }
@@ -152,7 +157,7 @@ export async function stageStoreCandidateWith(
     onProgress: options.onProgress,
   });
 
-  await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix);
+  await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix, options.onProgress);
   const markerKey = `${prefix}/${STORE_MARKER_NAME}`;
   return withTemporaryFolder(collaborators, 'pv-store-candidate-', async (folder) => {
     const marker = await writeGeneratedDocument(collaborators.fileSystem, folder, STORE_MARKER_NAME, inventory);
@@ -169,6 +174,7 @@ export async function stageStoreCandidateWith(
       contentType: 'application/json',
       cacheControl: STORE_CANDIDATE_CACHE_CONTROL,
       metadata: storeMetadata(inventory, marker.sha256, true),
+      position: { objectNumber: assets.length + 1, objectCount: assets.length + 1 },
     });
     if (!verified(await commands.headIfPresent(markerKey))) throw new Error(`Microsoft Store completion marker was not verified: ${markerKey}`);
     return Object.freeze({ markerKey, objectCount: 3 });

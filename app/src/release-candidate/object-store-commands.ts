@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../command-runner';
 import { sha256OfFile, type OpenFileForReading } from '../file-sha256';
-import { reportingUpload, type ReleaseProgressCallback } from '../release-progress';
+import { reportingUpload, type ObjectPosition, type ReleaseProgressCallback } from '../release-progress';
 import { isRequiredText } from '../release-text-patterns';
 import { normalizeSpacesEndpoint, validateSpacesBucket, type SpacesCommandRunner } from '../spaces-publisher';
 
@@ -150,6 +150,8 @@ export interface PutObjectRequest {
   readonly contentType: string;
   readonly cacheControl: string;
   readonly metadata: MetadataEntries;
+  /** Reported with the upload's progress. */
+  readonly position?: ObjectPosition;
 }
 
 export interface CopyObjectRequest {
@@ -160,6 +162,9 @@ export interface CopyObjectRequest {
   readonly contentType: string;
   readonly cacheControl: string;
   readonly metadata: MetadataEntries;
+  /** The copy's size and place, reported as its progress. */
+  readonly byteSize?: number;
+  readonly position?: ObjectPosition;
 }
 
 export interface FetchedJson {
@@ -225,7 +230,7 @@ function putArguments(target: ObjectStoreTarget, request: PutObjectRequest, ifAb
 export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStoreCommands {
   const run = async (argumentsList: readonly string[]): Promise<string> => target.commandRunner(target.awsExecutable, argumentsList);
   const upload = (request: PutObjectRequest, send: () => Promise<string>): Promise<string> =>
-    reportingUpload(target.onProgress, request.key, async () => (await target.fileSystem.stat(request.filePath)).size, send);
+    reportingUpload(target.onProgress, request.key, async () => (await target.fileSystem.stat(request.filePath)).size, send, request.position);
 
   const head = async (key: string): Promise<ObjectHead> => readHead(await run([
     's3api', 'head-object', '--bucket', target.bucket, '--key', key, '--endpoint-url', target.endpoint, '--output', 'json', '--no-cli-pager',
@@ -271,7 +276,8 @@ export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStor
       }
     },
     async copy(request: CopyObjectRequest): Promise<void> {
-      await run([
+      const copyProgress = request.byteSize === undefined ? undefined : target.onProgress;
+      await reportingUpload(copyProgress, request.key, () => Promise.resolve(request.byteSize ?? 0), () => run([
         's3', 'cp',
         `s3://${request.sourceBucket}/${request.sourceKey}`,
         `s3://${target.bucket}/${request.key}`,
@@ -282,7 +288,7 @@ export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStor
         '--only-show-errors', '--no-progress',
         '--endpoint-url', target.endpoint,
         '--no-cli-pager',
-      ]);
+      ]), request.position, 'copying');
     },
   });
 }
