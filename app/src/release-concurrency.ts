@@ -23,20 +23,19 @@ export function validateReleaseConcurrency(value: unknown): number {
  */
 export async function mapInPool<T, R>(items: readonly T[], concurrency: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  let failure: { readonly error: unknown } | null = null;
+  const state: { next: number; failure: { readonly error: unknown } | null } = { next: 0, failure: null };
   const worker = async (): Promise<void> => {
-    while (failure === null && next < items.length) {
-      const index = next;
-      next += 1;
+    while (state.failure === null && state.next < items.length) {
+      const index = state.next;
+      state.next += 1;
       try {
         results[index] = await work(items[index] as T, index);
       } catch (error) {
-        failure ??= { error };
+        state.failure ??= { error };
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(Math.max(1, concurrency), items.length) }, worker));
-  if (failure !== null) throw (failure as { readonly error: unknown }).error;
+  if (state.failure !== null) throw state.failure.error;
   return results;
 }

@@ -4,6 +4,7 @@ import { Command, CommanderError, Option } from 'commander';
 import type { CommandRunner } from '../command-runner';
 import type { CommandDefinition } from './command-definition';
 import { createDryRunRunner } from './dry-run-runner';
+import { EXIT_INTERRUPTED, InterruptedError, createWorkLedger, interruptionLine, resumeCommand, watchForInterruption, type SignalSource } from './interruption';
 import { createObjectStoreRunner } from './object-store-runner';
 import { formatResult, type DryRunReport, type OutputStream } from './output';
 import { createProgressDisplay } from './progress';
@@ -15,6 +16,7 @@ export const TOOL_NAME = 'palvero-release';
 export const EXIT_DONE = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
+export { EXIT_INTERRUPTED } from './interruption';
 
 export interface ReleaseCliOptions {
   readonly argv: readonly string[];
@@ -27,6 +29,13 @@ export interface ReleaseCliOptions {
   readonly readTextFile?: (filePath: string) => string | null;
   /** Starts the AWS CLI; the credentials and progress are added around it. */
   readonly run?: CommandRunner;
+  /** Where SIGINT and SIGTERM come from while an operation runs: the process by default. */
+  readonly signals?: SignalSource;
+}
+
+/** A run ended by a signal: its message is the one line that says what was done and how to resume. */
+class RunInterrupted extends Error {
+  override readonly name = 'RunInterrupted';
 }
 
 interface CommonFlags {
@@ -96,19 +105,29 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
     const credentials = collectCredentials(options.environment, envFile);
     redact = createRedactor(credentials);
     const settings = resolveSettings(definition.options, flags, options.environment, envFile, options.cwd);
-    const display = createProgressDisplay({ stream: stderr, isTerminal: stderr.isTTY === true });
-    const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run });
+    const display = createProgressDisplay({ stream: stderr, isTerminal: stderr.isTTY === true, redact: (text) => redact(text) });
+    const interruption = watchForInterruption(options.signals ?? process);
+    const ledger = createWorkLedger();
+    const showProgress = (event: Parameters<typeof display.report>[0]): void => {
+      display.report(event);
+      ledger.record(event);
+    };
+    const repeated = new Map<string, string>();
+    const storeRunner = createObjectStoreRunner({
+      environment: options.environment, credentials, run: options.run, signal: interruption.signal, onProgress: showProgress,
+    });
     const dryRun = flags.dryRun === true ? createDryRunRunner(storeRunner) : null;
     let result: unknown;
     let outcome: 'done' | 'failed' = 'failed';
     try {
-      result = await definition.run({
+      const running = definition.run({
         settings,
         commandRunner: dryRun?.run ?? storeRunner,
-        // A dry run uploads nothing: only its hashing is shown.
-        onProgress: dryRun === null ? display.report : (event) => {
-          if (event.activity !== 'uploading') display.report(event);
+        // A dry run writes nothing: only its hashing is shown.
+        onProgress: dryRun === null ? showProgress : (event) => {
+          if (event.activity === 'hashing') display.report(event);
         },
+        resumeWith: (flag, value) => repeated.set(flag, value),
         log: (line) => {
           if (flags.verbose === true) stderr.write(`${redact(line)}\n`);
         },
@@ -118,8 +137,20 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
           return text;
         },
       });
+      // A second signal stops the wait for the operation's own clean-up.
+      running.catch(() => undefined);
+      result = await Promise.race([running, interruption.insisted.then(() => {
+        throw new InterruptedError(interruption.received() ?? 'SIGINT');
+      })]);
       outcome = 'done';
+    } catch (error) {
+      const signal = interruption.received();
+      if (signal === null) throw error;
+      throw new RunInterrupted(interruptionLine({
+        signal, command: definition.name, ledger, resume: resumeCommand(TOOL_NAME, options.argv, repeated),
+      }));
     } finally {
+      interruption.dispose();
       display.stop(outcome);
     }
     const report: unknown = dryRun === null ? result : ({ dryRun: true, writes: dryRun.writes(), result } satisfies DryRunReport);
@@ -152,6 +183,10 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
       // Commander has written its own message already.
       stderr.write(usageHint(options.argv, options.commands));
       return EXIT_USAGE;
+    }
+    if (error instanceof RunInterrupted) {
+      stderr.write(`${redact(error.message)}\n`);
+      return EXIT_INTERRUPTED;
     }
     if (error instanceof UsageError) {
       stderr.write(`${redact(error.message)}\n${usageHint(options.argv, options.commands)}`);
