@@ -77,12 +77,11 @@ export function createWorkLedger(): WorkLedger {
   let count: number | null = null;
   return Object.freeze({
     record(event: ReleaseProgressEvent) {
-      if (event.activity === 'hashing' || event.bytesDone < event.bytesTotal || finished.has(event.file)) return;
+      if (event.activity === 'hashing') return;
+      if (event.objectCount !== undefined) count = event.objectCount;
+      if (event.bytesDone < event.bytesTotal || finished.has(event.file)) return;
       finished.add(event.file);
-      if (event.objectCount !== undefined) {
-        count = event.objectCount;
-        counted += 1;
-      }
+      if (event.objectCount !== undefined) counted += 1;
     },
     finishedObjects: () => counted,
     objectCount: () => count,
