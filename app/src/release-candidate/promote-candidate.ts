@@ -167,15 +167,17 @@ export async function promoteCandidateWith(collaborators: ReleaseCandidateCollab
   const production = candidateStoreCommands(collaborators, { ...target, bucket: inputs.productionBucket });
 
   return withTemporaryFolder(collaborators, 'pv-release-promote-', async (folder) => {
-    const candidates = [];
-    for (const variant of inputs.variants) {
-      candidates.push(await readPromotedCandidate(staging, folder, {
-        ...variant, releaseSessionId: inputs.releaseSessionId, version: inputs.version, sourceRevision: inputs.sourceRevision,
-      }));
-    }
+    // Reads only, up to the first write: with a concurrency above 1 they overlap.
+    const candidates = await mapInPool(inputs.variants, run.concurrency, (variant) => readPromotedCandidate(staging, folder, {
+      ...variant, releaseSessionId: inputs.releaseSessionId, version: inputs.version, sourceRevision: inputs.sourceRevision,
+    }));
     const plan = await planPromotion(staging, candidates, run.concurrency);
-    const published = await checkCurrentRelease(production, folder, inputs.version);
-    const current = await readCurrentPolicy(production, folder, inputs.revision);
+    const reads: { published: PublishedRelease | null; current: CurrentPolicy | null } = { published: null, current: null };
+    await mapInPool([
+      async () => { reads.published = await checkCurrentRelease(production, folder, inputs.version); },
+      async () => { reads.current = await readCurrentPolicy(production, folder, inputs.revision); },
+    ], run.concurrency, (read) => read());
+    const { published, current } = reads;
     const publishedAt = published?.publishedAt ?? inputs.publishedAt;
     const policy = mergePolicies(current?.document ?? null, announcedPolicies(inputs, plan, current, publishedAt), inputs.revision, publishedAt);
     const policyFile = await writeMergedPolicy(collaborators.fileSystem, folder, policy, current);
