@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { sha256OfFile } from '../file-sha256';
+import { isUnchangedSinceHashed } from '../release-candidate/hashed-files';
 import { reportReused, withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { requireText } from '../release-text-patterns';
 import { withTemporaryFolder, writeGeneratedDocument, type CandidateFileSystem } from '../release-candidate/collaborators';
@@ -88,8 +89,10 @@ interface LocalStoreAsset {
 }
 
 /** The inventory's digest is what Partner Center is handed: a file changed since must not be uploaded under it. */
-async function assertUnchanged(fileSystem: CandidateFileSystem, local: LocalStoreAsset): Promise<void> {
+async function assertUnchanged(fileSystem: CandidateFileSystem, local: LocalStoreAsset, hashedBy: object): Promise<void> {
   const stats = await fileSystem.lstat(local.filePath);
+  // Hashed a moment ago by the inventory made in this run, and not touched since.
+  if (stats.isFile() && stats.size === local.asset.byteSize && isUnchangedSinceHashed(hashedBy, local.filePath, stats)) return;
   if (!stats.isFile() || stats.size !== local.asset.byteSize || (await sha256OfFile(local.filePath, fileSystem.openForReading)) !== local.asset.sha256) {
     throw new Error(`Microsoft Store candidate asset changed since its inventory was made: ${local.filePath}`);
   }
@@ -102,6 +105,7 @@ async function uploadAssets(
   assets: readonly LocalStoreAsset[],
   prefix: string,
   onProgress: ReleaseProgressCallback | undefined,
+  hashedBy: object,
 ): Promise<void> {
   for (const [index, local] of assets.entries()) {
     const { asset } = local;
@@ -114,7 +118,7 @@ async function uploadAssets(
       reportReused(onProgress, key, asset.byteSize, position);
       continue;
     }
-    await assertUnchanged(fileSystem, local);
+    await assertUnchanged(fileSystem, local, hashedBy);
     await commands.put({
       key,
       filePath: local.filePath,
@@ -157,7 +161,8 @@ export async function stageStoreCandidateWith(
     onProgress: options.onProgress,
   });
 
-  await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix, options.onProgress);
+  const given: unknown = options.inventory;
+  await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix, options.onProgress, typeof given === 'object' && given !== null ? given : inventory);
   const markerKey = `${prefix}/${STORE_MARKER_NAME}`;
   return withTemporaryFolder(collaborators, 'pv-store-candidate-', async (folder) => {
     const marker = await writeGeneratedDocument(collaborators.fileSystem, folder, STORE_MARKER_NAME, inventory);
