@@ -26,13 +26,14 @@ export function runReleaseCliProcess(argumentsList: readonly string[], options: 
 
 /**
  * A stand-in for the AWS CLI that writes down every command line, one argument a
- * line and a blank line after each, and then runs the lab's client.
+ * line and a blank line after each, in one write, and then runs the lab's client.
  */
 export function writeRecordingAws(folder: string, labAws: string): { readonly executable: string; commands(): string[][] } {
   const logPath = path.join(folder, 'aws-commands.log');
   const executable = path.join(folder, 'recording-aws');
   writeFileSync(logPath, '');
-  writeFileSync(executable, `#!/bin/sh\nfor argument in "$@"; do printf '%s\\n' "$argument" >> '${logPath}'; done\nprintf '\\n' >> '${logPath}'\nexec '${labAws}' "$@"\n`);
+  // One write a command: clients run at once must not interleave their lines.
+  writeFileSync(executable, `#!/bin/sh\nrecord=''\nfor argument in "$@"; do record="$record$argument\n"; done\nprintf '%s\\n' "$record" >> '${logPath}'\nexec '${labAws}' "$@"\n`);
   chmodSync(executable, 0o755);
   return {
     executable,
