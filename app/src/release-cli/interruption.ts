@@ -132,7 +132,7 @@ export function interruptionLine(report: InterruptionReport): string {
   const count = ledger.objectCount();
   const finished = ledger.finishedObjects();
   const done = count === null
-    ? 'no object of the run was finished'
+    ? 'the operation stopped before it finished'
     : `${finished} of ${count} objects were finished (written and verified, or found in place), ${count - finished} were not`;
   const last = LAST_WRITES[report.command];
   const pointer = last === undefined ? '' : `; ${last.label} ${ledger.hasFinished(last.isKey) ? 'was written' : 'was not written'}`;
