@@ -4,10 +4,10 @@ import { Command, CommanderError, Option } from 'commander';
 import type { CommandRunner } from '../command-runner';
 import type { CommandDefinition } from './command-definition';
 import { createDryRunRunner } from './dry-run-runner';
-import { EXIT_INTERRUPTED, InterruptedError, createWorkLedger, interruptionLine, resumeCommand, watchForInterruption, type SignalSource } from './interruption';
+import { EXIT_INTERRUPTED, type SignalSource } from './interruption';
+import { RunInterrupted, withOperationRun } from './operation-run';
 import { createObjectStoreRunner } from './object-store-runner';
 import { formatResult, type DryRunReport, type OutputStream } from './output';
-import { createProgressDisplay } from './progress';
 import { collectCredentials, createRedactor } from './secrets';
 import { DEFAULT_ENV_FILE, SETTING_ENVIRONMENT_PREFIX, UsageError, environmentName, kebabCase, readEnvFile, resolveSettings, type Environment, type OptionSpec } from './settings';
 
@@ -33,10 +33,6 @@ export interface ReleaseCliOptions {
   readonly signals?: SignalSource;
 }
 
-/** A run ended by a signal: its message is the one line that says what was done and how to resume. */
-class RunInterrupted extends Error {
-  override readonly name = 'RunInterrupted';
-}
 
 interface CommonFlags {
   readonly json?: boolean;
@@ -105,29 +101,18 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
     const credentials = collectCredentials(options.environment, envFile);
     redact = createRedactor(credentials);
     const settings = resolveSettings(definition.options, flags, options.environment, envFile, options.cwd);
-    const display = createProgressDisplay({ stream: stderr, isTerminal: stderr.isTTY === true, redact: (text) => redact(text) });
-    const interruption = watchForInterruption(options.signals ?? process);
-    const ledger = createWorkLedger();
-    const showProgress = (event: Parameters<typeof display.report>[0]): void => {
-      display.report(event);
-      ledger.record(event);
-    };
-    const repeated = new Map<string, string>();
-    const storeRunner = createObjectStoreRunner({
-      environment: options.environment, credentials, run: options.run, signal: interruption.signal, onProgress: showProgress,
-    });
-    const dryRun = flags.dryRun === true ? createDryRunRunner(storeRunner) : null;
-    let result: unknown;
-    let outcome: 'done' | 'failed' = 'failed';
-    try {
-      const running = definition.run({
+    const operationRun = { toolName: TOOL_NAME, command: definition.name, argv: options.argv, signals: options.signals ?? process, stream: stderr, isTerminal: stderr.isTTY === true, redact: (text: string) => redact(text) };
+    const { result, dryRun } = await withOperationRun(operationRun, async (run) => {
+      const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run, signal: run.signal, onProgress: run.report });
+      const heldBack = flags.dryRun === true ? createDryRunRunner(storeRunner) : null;
+      const value = await run.settle(definition.run({
         settings,
-        commandRunner: dryRun?.run ?? storeRunner,
+        commandRunner: heldBack?.run ?? storeRunner,
         // A dry run writes nothing: only its hashing is shown.
-        onProgress: dryRun === null ? showProgress : (event) => {
-          if (event.activity === 'hashing') display.report(event);
+        onProgress: heldBack === null ? run.report : (event) => {
+          if (event.activity === 'hashing') run.show(event);
         },
-        resumeWith: (flag, value) => repeated.set(flag, value),
+        resumeWith: run.resumeWith,
         log: (line) => {
           if (flags.verbose === true) stderr.write(`${redact(line)}\n`);
         },
@@ -136,23 +121,9 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
           if (text === null) throw new Error(`The file ${filePath} does not exist.`);
           return text;
         },
-      });
-      // A second signal stops the wait for the operation's own clean-up.
-      running.catch(() => undefined);
-      result = await Promise.race([running, interruption.insisted.then(() => {
-        throw new InterruptedError(interruption.received() ?? 'SIGINT');
-      })]);
-      outcome = 'done';
-    } catch (error) {
-      const signal = interruption.received();
-      if (signal === null) throw error;
-      throw new RunInterrupted(interruptionLine({
-        signal, command: definition.name, ledger, resume: resumeCommand(TOOL_NAME, options.argv, repeated),
       }));
-    } finally {
-      interruption.dispose();
-      display.stop(outcome);
-    }
+      return { result: value, dryRun: heldBack };
+    });
     const report: unknown = dryRun === null ? result : ({ dryRun: true, writes: dryRun.writes(), result } satisfies DryRunReport);
     stdout.write(redact(formatResult(report, flags.json === true)));
   };

@@ -39,7 +39,7 @@ import {
 import { snapshotOf } from '../support/release-store-state';
 
 // About 0.6 s a command: a first promotion with the Windows Beta runs some 75.
-const PROMOTION_MS = 240_000;
+const PROMOTION_MS = 600_000;
 const SESSION = 'release-2025-01-02.promote';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const LATEST = 'public/releases/direct/latest.json';

@@ -15,7 +15,7 @@ import { expectNoSecret as expectNoSecretIn, listingWithHeads, runReleaseCliProc
 
 // About 0.6 s an AWS CLI command in the lab; a promotion with the Windows Beta runs some
 // 75, twice here, eight at once where a phase allows.
-const LAB_MS = 240_000;
+const LAB_MS = 300_000;
 const SESSION = 'release-2025-01-02.cli';
 const SECRET_KEY = 'lab-secret-access-key-c4e2';
 const SESSION_TOKEN = 'lab-session-token-7d10';

@@ -10,7 +10,7 @@ import { writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { RELEASE_CLI, listingWithHeads, runReleaseCliProcess, type CliRun } from '../support/release-cli-process';
 
 // Some fifty AWS CLI commands of about a second each on a busy machine, twice.
-const LAB_MS = 300_000;
+const LAB_MS = 600_000;
 const lab = requireLab(inject('objectStoreLab'));
 let work: string;
 

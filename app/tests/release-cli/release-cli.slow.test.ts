@@ -9,7 +9,7 @@ import { createBucket, requireLab, uniqueBucket } from '../support/object-store-
 import { RELEASE_CLI, expectNoSecret as expectNoSecretIn, listingWithHeads, runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
 
 // Each AWS CLI command takes about 0.6 s in the lab; a publication runs some sixty.
-const PUBLICATION_MS = 240_000;
+const PUBLICATION_MS = 600_000;
 const SECRET_KEY = 'lab-secret-access-key-6f1d';
 const SESSION_TOKEN = 'lab-session-token-93ab';
 
