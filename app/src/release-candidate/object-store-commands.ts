@@ -162,9 +162,6 @@ export interface CopyObjectRequest {
   readonly contentType: string;
   readonly cacheControl: string;
   readonly metadata: MetadataEntries;
-  /** The copy's size and place, reported as its progress. */
-  readonly byteSize?: number;
-  readonly position?: ObjectPosition;
 }
 
 export interface FetchedJson {
@@ -276,8 +273,7 @@ export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStor
       }
     },
     async copy(request: CopyObjectRequest): Promise<void> {
-      const copyProgress = request.byteSize === undefined ? undefined : target.onProgress;
-      await reportingUpload(copyProgress, request.key, () => Promise.resolve(request.byteSize ?? 0), () => run([
+      await run([
         's3', 'cp',
         `s3://${request.sourceBucket}/${request.sourceKey}`,
         `s3://${target.bucket}/${request.key}`,
@@ -288,7 +284,7 @@ export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStor
         '--only-show-errors', '--no-progress',
         '--endpoint-url', target.endpoint,
         '--no-cli-pager',
-      ]), request.position, 'copying');
+      ]);
     },
   });
 }

@@ -1,7 +1,7 @@
 import { IMMUTABLE_CACHE_CONTROL, LATEST_POINTER_KEY, MUTABLE_CACHE_CONTROL, type DirectDownloadEntry } from '../direct-release';
 import { compareInReleaseCollation } from '../release-collation';
 import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
-import { reportReused, type ReleaseProgressCallback } from '../release-progress';
+import { reportReused, reportingUpload, type ReleaseProgressCallback } from '../release-progress';
 import { candidateStoreCommands, withTemporaryFolder, writeGeneratedDocument, type ReleaseCandidateCollaborators } from './collaborators';
 import { LOWER_CASE_SHA256, type CandidateVariant } from './candidate-identifiers';
 import { isObject } from './candidate-documents';
@@ -117,18 +117,19 @@ async function copyIntoRelease(production: ObjectStoreCommands, inputs: Promotio
       reportReused(run.onProgress, objectKey, asset.byteSize, position);
       return;
     }
-    await production.copy({
-      sourceBucket: inputs.stagingBucket,
-      sourceKey: copy.sourceKey,
-      key: objectKey,
-      contentType: asset.contentType,
-      cacheControl: IMMUTABLE_CACHE_CONTROL,
-      metadata: copyMetadata(inputs, asset.sha256),
-      byteSize: asset.byteSize,
-      position,
-    });
-    const head = await production.head(objectKey);
-    if (head.contentLength !== asset.byteSize || head.metadata.sha256 !== asset.sha256) throw new Error(`Promoted object verification failed: ${objectKey}`);
+    // Reported once the copy is verified: a finished object is one in place.
+    await reportingUpload(run.onProgress, objectKey, () => Promise.resolve(asset.byteSize), async () => {
+      await production.copy({
+        sourceBucket: inputs.stagingBucket,
+        sourceKey: copy.sourceKey,
+        key: objectKey,
+        contentType: asset.contentType,
+        cacheControl: IMMUTABLE_CACHE_CONTROL,
+        metadata: copyMetadata(inputs, asset.sha256),
+      });
+      const head = await production.head(objectKey);
+      if (head.contentLength !== asset.byteSize || head.metadata.sha256 !== asset.sha256) throw new Error(`Promoted object verification failed: ${objectKey}`);
+    }, position, 'copying');
   });
 }
 
