@@ -262,7 +262,9 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     say(`  candidate route    s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
     say(`                     update policy s3://${PROMOTED_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1); the proxy served updates through latest.json's updates`);
     say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate), once per route`);
-    say(`  bucket listing     ${listing} (the lab's server keeps its buckets in memory only and stops now)`);
+    say(options.keep === true
+      ? `  bucket listing     ${listing} (the lab's server keeps its buckets in memory only and stops now)`
+      : `  buckets            ${BUCKETS.join(', ')} (in the lab server's memory only; it stops now, --keep leaves their listing)`);
     return 0;
   } catch (error) {
     const kept = work !== '' && options.keep === true ? `; partial results in ${work}` : '';
