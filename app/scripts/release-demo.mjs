@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run release:demo`: bundles the demo's TypeScript (scripts/release-demo/) with
+// `npm run release:demo [-- --keep]`: bundles the demo's TypeScript (scripts/release-demo/) with
 // esbuild into build/release-demo/, then runs it on this Node. Installed packages stay
 // outside the bundle.
 import { readFile } from 'node:fs/promises';
@@ -32,6 +32,13 @@ const keepModuleLocations = {
   },
 };
 
+// `--keep` leaves the run's work folder for inspection; nothing else is taken.
+const demoArguments = process.argv.slice(2);
+if (demoArguments.some((argument) => argument !== '--keep')) {
+  process.stderr.write(`release demo: unknown argument ${demoArguments.find((argument) => argument !== '--keep')}; usage: npm run release:demo [-- --keep]\n`);
+  process.exit(2);
+}
+
 const { runReleaseDemo } = await loadBundled('release-demo', 'scripts/release-demo/run-release-demo.ts', {
   packages: 'external',
   plugins: [keepModuleLocations],
@@ -53,6 +60,7 @@ process.exitCode = await runReleaseDemo({
   stdout: process.stdout,
   stderr: process.stderr,
   signal: interruption.signal,
+  keep: demoArguments.includes('--keep'),
 });
 process.off('SIGINT', interrupt);
 process.off('SIGTERM', interrupt);

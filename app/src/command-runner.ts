@@ -1,7 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 /** Output beyond this many bytes on either stream fails the command. */
 export const DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/** After SIGTERM, a program that has not ended within this time is killed. */
+export const COMMAND_TERMINATION_GRACE_MS = 5000;
 
 export interface CommandRunOptions {
   /** Per stream: standard output and standard error each may hold this many bytes. */
@@ -9,6 +12,17 @@ export interface CommandRunOptions {
   readonly cwd?: string;
   /** The whole environment of the program; the caller's own when absent. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface AsyncCommandRunOptions extends CommandRunOptions {
+  /**
+   * Ends the program (SIGTERM, SIGKILL after a grace period) once aborted; the run then
+   * fails with the signal's reason after the program has exited. An aborted signal
+   * starts nothing.
+   */
+  readonly signal?: AbortSignal;
+  /** Told the process ID once the program has started. */
+  readonly onStarted?: (processId: number) => void;
 }
 
 export interface CommandResult {
@@ -20,22 +34,109 @@ export interface CommandResult {
 }
 
 /**
- * Runs a program to completion with an argument list, never through a shell. Fails for a
- * program that cannot be started or that writes more than the limit; a non-zero exit
- * status is an answer, left to the caller.
+ * Runs a program to completion with an argument list, never through a shell, standard
+ * input closed. Fails for a program that cannot be started or that writes more than the
+ * limit; a non-zero exit status is an answer, left to the caller. The event loop stays
+ * free while the program runs.
  */
-export type CommandRunner = (executable: string, argumentsList: readonly string[], options?: CommandRunOptions) => CommandResult;
+export type CommandRunner = (executable: string, argumentsList: readonly string[], options?: AsyncCommandRunOptions) => Promise<CommandResult>;
+
+/** The same contract, blocking until the program ends: for short tool checks that need no progress. */
+export type SyncCommandRunner = (executable: string, argumentsList: readonly string[], options?: CommandRunOptions) => CommandResult;
 
 function errorCode(error: Error): string {
   const code = (error as NodeJS.ErrnoException).code;
   return typeof code === 'string' ? code : error.message;
 }
 
-export const runCommand: CommandRunner = (executable, argumentsList, options = {}) => {
+function outputLimit(executable: string, options: CommandRunOptions): number {
   const limit = options.maxOutputBytes ?? DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES;
   if (!Number.isSafeInteger(limit) || limit < 0) {
     throw new RangeError(`The output limit of ${executable} must be a whole number of bytes.`);
   }
+  return limit;
+}
+
+function overLimit(executable: string, limit: number, stream: string): Error {
+  return new Error(`The program ${executable} wrote more than ${limit} bytes to its ${stream}.`);
+}
+
+function notStarted(executable: string, error: Error): Error {
+  return new Error(`The program ${executable} could not be started (${errorCode(error)}).`, { cause: error });
+}
+
+function abortReason(signal: AbortSignal, executable: string): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error(`The program ${executable} was interrupted.`);
+}
+
+export const runCommand: CommandRunner = (executable, argumentsList, options = {}) => new Promise((resolve, reject) => {
+  const limit = outputLimit(executable, options);
+  const { signal } = options;
+  if (signal?.aborted === true) {
+    reject(abortReason(signal, executable));
+    return;
+  }
+  const child = spawn(executable, [...argumentsList], {
+    cwd: options.cwd,
+    env: options.env,
+    shell: false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  const streams = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+  const sizes = { stdout: 0, stderr: 0 };
+  let failure: Error | null = null;
+  let killTimer: NodeJS.Timeout | undefined;
+
+  const end = (reason: Error): void => {
+    if (failure !== null) return;
+    failure = reason;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    killTimer = setTimeout(() => child.kill('SIGKILL'), COMMAND_TERMINATION_GRACE_MS);
+  };
+  const onAbort = (): void => end(abortReason(signal as AbortSignal, executable));
+  signal?.addEventListener('abort', onAbort, { once: true });
+
+  for (const [name, label] of [['stdout', 'standard output'], ['stderr', 'standard error']] as const) {
+    child[name].on('data', (chunk: Buffer) => {
+      sizes[name] += chunk.length;
+      if (sizes[name] > limit) {
+        end(overLimit(executable, limit, label));
+        return;
+      }
+      streams[name].push(chunk);
+    });
+  }
+  child.once('spawn', () => {
+    if (child.pid !== undefined) options.onStarted?.(child.pid);
+  });
+  child.once('error', (error) => {
+    // Only a program that never started reaches here without a close to follow.
+    if (child.pid === undefined) {
+      signal?.removeEventListener('abort', onAbort);
+      reject(failure ?? notStarted(executable, error));
+    }
+  });
+  child.once('close', (exitCode, exitSignal) => {
+    clearTimeout(killTimer);
+    signal?.removeEventListener('abort', onAbort);
+    if (failure !== null) {
+      reject(failure);
+      return;
+    }
+    resolve(Object.freeze({
+      exitCode,
+      signal: exitSignal,
+      stdout: Buffer.concat(streams.stdout).toString('utf8'),
+      stderr: Buffer.concat(streams.stderr).toString('utf8'),
+    }));
+  });
+});
+
+export const runCommandSync: SyncCommandRunner = (executable, argumentsList, options = {}) => {
+  const limit = outputLimit(executable, options);
   const result = spawnSync(executable, [...argumentsList], {
     cwd: options.cwd,
     env: options.env,
@@ -51,13 +152,9 @@ export const runCommand: CommandRunner = (executable, argumentsList, options = {
   const stdout = result.stdout as Buffer | null | undefined;
   const stderr = result.stderr as Buffer | null | undefined;
   for (const [stream, output] of [['standard output', stdout], ['standard error', stderr]] as const) {
-    if (output != null && output.length > limit) {
-      throw new Error(`The program ${executable} wrote more than ${limit} bytes to its ${stream}.`);
-    }
+    if (output != null && output.length > limit) throw overLimit(executable, limit, stream);
   }
-  if (result.error !== undefined) {
-    throw new Error(`The program ${executable} could not be started (${errorCode(result.error)}).`, { cause: result.error });
-  }
+  if (result.error !== undefined) throw notStarted(executable, result.error);
   return Object.freeze({
     exitCode: result.status,
     signal: result.signal,

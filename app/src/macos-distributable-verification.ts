@@ -2,7 +2,7 @@ import { Buffer } from 'node:buffer';
 import { mkdtempSync, readdirSync, rmdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES, runCommand as runCommandDirectly, type CommandRunner } from './command-runner';
+import { DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES, runCommandSync as runCommandDirectly, type SyncCommandRunner as CommandRunner } from './command-runner';
 
 export const MAC_BUNDLE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.-]{2,127}$/;
 

@@ -2,7 +2,7 @@ import { Buffer } from 'node:buffer';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, type Dirent, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES, runCommand as runCommandDirectly, type CommandRunner } from './command-runner';
+import { DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES, runCommandSync as runCommandDirectly, type SyncCommandRunner as CommandRunner } from './command-runner';
 import { SYSTEM_TIMERS, type Timers } from './timers';
 
 /** The file-system calls of disk-image hygiene. */

@@ -1,16 +1,28 @@
 import path from 'node:path';
 import type { OpenFileForReading } from './file-sha256';
 
-/** What the bytes are being used for: read to compute a digest, or sent to the object store. */
-export type ReleaseProgressActivity = 'hashing' | 'uploading';
+/**
+ * What the bytes are being used for: read to compute a digest, sent to the object store,
+ * copied inside it, or found there already with the same content.
+ */
+export type ReleaseProgressActivity = 'hashing' | 'uploading' | 'copying' | 'reused';
+
+/** Where an object stands among the objects an operation writes: the n-th (from 1) of m. */
+export interface ObjectPosition {
+  readonly objectNumber: number;
+  readonly objectCount: number;
+}
 
 /** One step of long work on one file. */
 export interface ReleaseProgressEvent {
   readonly activity: ReleaseProgressActivity;
-  /** The file's name when hashing, the object key when uploading. */
+  /** The file's name when hashing, the object key otherwise. */
   readonly file: string;
   readonly bytesDone: number;
   readonly bytesTotal: number;
+  /** Present where the operation knows the objects it writes. */
+  readonly objectNumber?: number;
+  readonly objectCount?: number;
 }
 
 /**
@@ -70,20 +82,28 @@ export function withHashingProgress<T extends { readonly openForReading: OpenFil
 }
 
 /**
- * Runs one upload and reports it as it starts and once it is done: the client sends a
- * body per command and tells nothing in between. A failed upload reports no end.
+ * Runs one upload (or server-side copy) and reports it as it starts and once it is done;
+ * whoever runs the command may report the bytes in between. A failed upload reports no end.
  */
 export async function reportingUpload<T>(
   onProgress: ReleaseProgressCallback | undefined,
   objectKey: string,
   byteSize: () => Promise<number>,
   upload: () => Promise<T>,
+  position?: ObjectPosition,
+  activity: 'uploading' | 'copying' = 'uploading',
 ): Promise<T> {
   if (onProgress === undefined) return upload();
   const report = reporter(onProgress);
   const bytesTotal = await byteSize();
-  report({ activity: 'uploading', file: objectKey, bytesDone: 0, bytesTotal });
+  report({ activity, file: objectKey, bytesDone: 0, bytesTotal, ...position });
   const result = await upload();
-  report({ activity: 'uploading', file: objectKey, bytesDone: bytesTotal, bytesTotal });
+  report({ activity, file: objectKey, bytesDone: bytesTotal, bytesTotal, ...position });
   return result;
+}
+
+/** An object the store already holds with the content meant: finished without a transfer. */
+export function reportReused(onProgress: ReleaseProgressCallback | undefined, objectKey: string, byteSize: number, position?: ObjectPosition): void {
+  if (onProgress === undefined) return;
+  reporter(onProgress)({ activity: 'reused', file: objectKey, bytesDone: byteSize, bytesTotal: byteSize, ...position });
 }

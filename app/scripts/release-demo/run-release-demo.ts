@@ -1,24 +1,27 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readSourceProvenance } from '../../src/artifact-hygiene/source-provenance';
 import { LATEST_POINTER_KEY } from '../../src/direct-release';
 import { readApplicationVersion } from '../../src/packaging-configuration/application-version';
 import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
-import { DistributionProxyStandIn } from '../../tests/support/distribution-proxy-stand-in';
-import { createBucket, listLabKeys } from '../../tests/support/object-store-lab';
+import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../../tests/support/distribution-proxy-stand-in';
+import { createBucket, listLabKeys, trustLabCertificate } from '../../tests/support/object-store-lab';
 import { promotedReleaseSource } from '../../tests/support/release-candidate-lab';
 import { provisionObjectStoreLab, startObjectStoreLab, type ObjectStoreLab, type RunningObjectStoreLab } from '../object-store-lab-server';
 import { describeDemoVariants, writeDemoVariants } from './demo-variants';
 import { copyInto, makeLinuxBuild } from './linux-build';
+import { checkPromotedReleaseThroughProxy, type PromotedManifest } from './promoted-proxy-check';
 import { createReleaseTool, oneLine, type ReleaseToolRun } from './release-tool';
 
 /**
  * `npm run release:demo`: one end-to-end run of the release side on this machine,
  * against the object-store lab and a loopback stand-in for the game API's
  * distribution proxy. Real Linux, Windows and macOS builds (only the disk images and
- * macOS signatures are demonstration data) are staged, promoted, prepared and checked
- * through the release tool's executable.
+ * macOS signatures are demonstration data) go both routes through the release tool's
+ * executable: prepare, publish and proxy-verify into one production bucket; stage,
+ * promote and a proxy check of what promotion published into another. The proxy serves
+ * each route's bucket in turn.
  */
 
 export interface OutputStream {
@@ -32,14 +35,23 @@ export interface ReleaseDemoOptions {
   readonly stderr: OutputStream;
   /** Aborted on Ctrl-C: the running step's child process is ended and everything is stopped. */
   readonly signal: AbortSignal;
+  /** Leaves the work folder in place for inspection; otherwise it is removed at the end. */
+  readonly keep?: boolean;
 }
 
 export const EXIT_INTERRUPTED = 130;
 
-const WORK_FOLDER_NAME = 'palvero-release-demo';
+const WORK_FOLDER_PREFIX = 'palvero-release-demo-';
+// Each run starts a lab server of its own: the names are the run's alone.
 const STAGING_BUCKET = 'palvero-demo-staging';
-const PRODUCTION_BUCKET = 'palvero-demo-production';
-const STEP_COUNT = 9;
+/** The production bucket of the direct route (prepare, publish). */
+const DIRECT_BUCKET = 'palvero-demo-direct';
+/** The production bucket of the candidate route (stage, promote). */
+const PROMOTED_BUCKET = 'palvero-demo-promoted';
+const BUCKETS = [STAGING_BUCKET, DIRECT_BUCKET, PROMOTED_BUCKET];
+const STEP_COUNT = 11;
+/** Objects of one phase sent at once by publish and promote. */
+const CONCURRENCY = '8';
 
 function writeAtomically(filePath: string, content: string): void {
   const temporary = `${filePath}.${String(process.pid)}.tmp`;
@@ -48,21 +60,19 @@ function writeAtomically(filePath: string, content: string): void {
 }
 
 /**
- * Below the host's temporary folder, where the lab's client sees the same paths; one
- * fixed folder, replaced by each run and left in place for inspection.
+ * Below the host's temporary folder, where the lab's client sees the same paths: a new
+ * folder for each run, so that runs at the same time never meet.
  */
 function freshWorkFolder(): string {
-  const folder = path.join(realpathSync(os.tmpdir()), WORK_FOLDER_NAME);
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
+  const folder = mkdtempSync(path.join(realpathSync(os.tmpdir()), WORK_FOLDER_PREFIX));
   writeAtomically(path.join(folder, 'README.txt'), [
     'Work folder of `npm run release:demo` (the Palvero desktop repository, app/).',
     'linux-build/   the real Linux build: the stand-in Electron zip, the renderer server folder, Forge\'s out/',
     'variant-builds/ the Windows and macOS builds: stand-in Electron zips, Forge\'s out/, the Squirrel tools\' scratch folders',
     'artifacts/     the release input: linux-x64/, win32-x64/, darwin-*/ from those builds; darwin-*/ hold DEMONSTRATION disk images (see DEMONSTRATION-DATA.txt)',
-    'release/       what `palvero-release prepare` made of artifacts/: latest.json and upload-plan.json',
+    'release/       what `palvero-release prepare` made of artifacts/: latest.json and upload-plan.json, then published',
     'buckets.txt    every key of the lab\'s buckets at the end of the run (the lab\'s server keeps them in memory)',
-    'The next run replaces this folder.',
+    'Kept because the demo ran with --keep; remove it when done.',
     '',
   ].join('\n'));
   return folder;
@@ -96,7 +106,7 @@ function sessionId(instant: Date): string {
 
 async function writeBucketListing(lab: ObjectStoreLab, work: string): Promise<string> {
   const lines: string[] = [];
-  for (const bucket of [STAGING_BUCKET, PRODUCTION_BUCKET]) {
+  for (const bucket of BUCKETS) {
     for (const key of await listLabKeys(lab, bucket)) lines.push(`s3://${bucket}/${key}`);
   }
   const listing = path.join(work, 'buckets.txt');
@@ -142,13 +152,16 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     signal.throwIfAborted();
     running = await startObjectStoreLab(paths);
     const { lab } = running;
-    await createBucket(lab, STAGING_BUCKET);
-    await createBucket(lab, PRODUCTION_BUCKET);
-    done(`moto at ${lab.endpoint} with buckets ${STAGING_BUCKET} and ${PRODUCTION_BUCKET}`);
+    for (const bucket of BUCKETS) await createBucket(lab, bucket);
+    done(`moto at ${lab.endpoint} with buckets ${BUCKETS.join(', ')}`);
 
-    step('Distribution proxy stand-in: serving the production bucket over TLS on loopback');
-    proxy = new DistributionProxyStandIn(promotedReleaseSource(lab, PRODUCTION_BUCKET), { certPath: lab.caBundlePath, keyPath: lab.tlsKeyPath });
+    step('Distribution proxy stand-in: over TLS on loopback, serving the production bucket of the route under way');
+    // The API's origin is one for the whole run, as the builds' update base names it;
+    // what it serves follows the route (see the stand-in for each route's reading).
+    let route: ObjectSource = () => Promise.resolve(null);
+    proxy = new DistributionProxyStandIn((key) => route(key), { certPath: lab.caBundlePath, keyPath: lab.tlsKeyPath });
     const apiBaseUrl = await proxy.listen();
+    trustLabCertificate(lab);
     const updateBaseUrl = `${apiBaseUrl}/public/desktop/updates`;
     done(`API base ${apiBaseUrl}; the builds' update base is ${updateBaseUrl}`);
 
@@ -189,32 +202,8 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     done(demoVariants.map((variant) => `${path.basename(variant.artifactRoot)}/ (${variant.platform}/${variant.architecture}, ${variant.releaseTier}${variant.codeSigned ? ', declared signed' : ', unsigned'})`).join(', '));
     for (const line of describeDemoVariants(demoVariants)) say(`      ${line}`);
 
-    step(`Staging the four variants in ${STAGING_BUCKET}: palvero-release stage`);
-    const variants = [
-      { platform: 'linux', architecture: 'x64', artifactRoot: linuxRoot },
-      ...demoVariants.map(({ platform, architecture, artifactRoot }) => ({ platform, architecture, artifactRoot })),
-    ];
-    const staged = await Promise.allSettled(variants.map(async (variant) => {
-      const result = await tool('stage', [
-        '--artifact-root', variant.artifactRoot, '--platform', variant.platform, '--architecture', variant.architecture,
-        '--release-session-id', session, '--source-revision', sourceRevision, '--version', version, '--staging-bucket', STAGING_BUCKET, ...store,
-      ]);
-      return `${variant.platform}/${variant.architecture} ${text(result.status)}`;
-    }));
-    const stageFailure = staged.find((outcome) => outcome.status === 'rejected');
-    if (stageFailure !== undefined) throw stageFailure.reason;
-    done(staged.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : '')).join(', '));
-
-    step(`Promoting session ${session} into ${PRODUCTION_BUCKET} with the Windows Beta: palvero-release promote`);
-    const promotion = await tool('promote', [
-      '--release-session-id', session, '--version', version, '--source-revision', sourceRevision, '--include-windows-beta',
-      '--minimum-supported-version', version, '--policy-download-base-url', `${apiBaseUrl}/public/desktop/downloads`,
-      '--policy-fallback-url', 'https://palvero.com/download', '--policy-revision', '1',
-      '--staging-bucket', STAGING_BUCKET, '--production-bucket', PRODUCTION_BUCKET, '--published-at', publishedAt, ...store,
-    ]);
-    done(`${text(promotion.copyCount)} objects copied server-side; latest.json sha256 ${text(promotion.latestSha256)}`);
-
-    step('Preparing the same artifacts as a direct release: palvero-release prepare');
+    // The direct route: a release folder, uploaded as planned, checked through the proxy.
+    step('Direct route: preparing the four variants as a direct release: palvero-release prepare');
     const releaseRoot = path.join(work, 'release');
     const prepared = await tool('prepare', [
       '--input-root', inputRoot, '--output-root', releaseRoot, '--version', version, '--source-revision', sourceRevision,
@@ -224,38 +213,79 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     const uploads = (JSON.parse(readFileSync(uploadPlanPath, 'utf8')) as { uploads?: unknown[] }).uploads ?? [];
     done(`upload plan of ${uploads.length} objects: ${uploadPlanPath}`);
 
-    step(`Checking what the proxy serves from the promoted release: palvero-release proxy-verify --api-base-url ${apiBaseUrl}`);
+    step(`Direct route: publishing the plan into ${DIRECT_BUCKET}: palvero-release publish --concurrency ${CONCURRENCY}`);
+    const published = await tool('publish', [
+      '--plan-path', uploadPlanPath, '--output-root', releaseRoot, '--production-bucket', DIRECT_BUCKET, '--concurrency', CONCURRENCY, ...store,
+    ]);
+    done(`${text(published.objectCount)} objects published or found in place, latest pointer last`);
+
+    step(`Direct route: checking what the proxy serves against the published plan: palvero-release proxy-verify --api-base-url ${apiBaseUrl}`);
+    route = labObjectSource(lab, DIRECT_BUCKET);
     const verified = await tool('proxy-verify', [
       '--api-base-url', apiBaseUrl, '--plan-path', uploadPlanPath, '--output-root', releaseRoot, '--attempts', '1', '--retry-delay-ms', '0',
     ]);
-    done(`${text(verified.downloadCount)} downloads, ${text(verified.manifestCount)} feeds and ${text(verified.packageCount)} update packages as planned, version ${text(verified.version)}`);
+    done(`${text(verified.downloadCount)} downloads, ${text(verified.manifestCount)} feeds and ${text(verified.packageCount)} update packages as published, version ${text(verified.version)}`);
+
+    // The candidate route: staged candidates promoted server-side, checked through the proxy.
+    step(`Candidate route: staging the four variants in ${STAGING_BUCKET}: palvero-release stage --concurrency ${CONCURRENCY}`);
+    const variants = [
+      { platform: 'linux', architecture: 'x64', artifactRoot: linuxRoot },
+      ...demoVariants.map(({ platform, architecture, artifactRoot }) => ({ platform, architecture, artifactRoot })),
+    ];
+    const staged = await Promise.allSettled(variants.map(async (variant) => {
+      const result = await tool('stage', [
+        '--artifact-root', variant.artifactRoot, '--platform', variant.platform, '--architecture', variant.architecture,
+        '--release-session-id', session, '--source-revision', sourceRevision, '--version', version, '--staging-bucket', STAGING_BUCKET,
+        '--concurrency', CONCURRENCY, ...store,
+      ]);
+      return `${variant.platform}/${variant.architecture} ${text(result.status)}`;
+    }));
+    const stageFailure = staged.find((outcome) => outcome.status === 'rejected');
+    if (stageFailure !== undefined) throw stageFailure.reason;
+    done(staged.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : '')).join(', '));
+
+    step(`Candidate route: promoting session ${session} into ${PROMOTED_BUCKET} with the Windows Beta: palvero-release promote --concurrency ${CONCURRENCY}`);
+    const promotion = await tool('promote', [
+      '--release-session-id', session, '--version', version, '--source-revision', sourceRevision, '--include-windows-beta',
+      '--minimum-supported-version', version, '--policy-download-base-url', `${apiBaseUrl}/public/desktop/downloads`,
+      '--policy-fallback-url', 'https://palvero.com/download', '--policy-revision', '1',
+      '--staging-bucket', STAGING_BUCKET, '--production-bucket', PROMOTED_BUCKET, '--published-at', publishedAt, '--concurrency', CONCURRENCY, ...store,
+    ]);
+    done(`${text(promotion.copyCount)} objects copied server-side; latest.json sha256 ${text(promotion.latestSha256)}`);
+
+    step(`Candidate route: checking what the proxy serves against the promoted latest.json (${apiBaseUrl})`);
+    route = promotedReleaseSource(lab, PROMOTED_BUCKET);
+    const promotedCheck = await checkPromotedReleaseThroughProxy(apiBaseUrl, promotion.latestManifest as PromotedManifest);
+    done(`${promotedCheck.downloadCount} downloads, ${promotedCheck.manifestCount} feeds and ${promotedCheck.packageCount} update packages as promoted, version ${version}`);
 
     const listing = await writeBucketListing(lab, work);
     say('');
     say(`Release demo passed in ${seconds(runStartedAt)}. Results:`);
-    say(`  work folder        ${work} (left for inspection, replaced by the next run)`);
+    say(`  work folder        ${work} (${options.keep === true ? 'kept: remove it when done' : 'removed now; run with --keep to inspect it'})`);
     say(`  Linux build        ${path.join(work, 'linux-build', 'out')}; release input ${inputRoot}`);
     say(`  made for real      linux/x64: ${path.basename(build.debianPackage)}, ${path.basename(build.redHatPackage)}`);
     for (const line of describeDemoVariants(demoVariants)) say(`                     ${line}`);
-    say(`  staging            s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/`);
-    say(`  production         s3://${PRODUCTION_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
-    say(`  latest.json        s3://${PRODUCTION_BUCKET}/${LATEST_POINTER_KEY}`);
-    say(`  update policy      s3://${PRODUCTION_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1)`);
-    say(`  prepared release   ${releaseRoot} (upload-plan.json, latest.json)`);
-    say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate)`);
-    say(`  bucket listing     ${listing} (the lab's server keeps its buckets in memory only and stops now)`);
+    say(`  direct route       ${releaseRoot} published to s3://${DIRECT_BUCKET}/ (latest.json at ${LATEST_POINTER_KEY}); the proxy served public/updates/ as stored`);
+    say(`  candidate route    s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
+    say(`                     update policy s3://${PROMOTED_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1); the proxy served updates through latest.json's updates`);
+    say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate), once per route`);
+    say(options.keep === true
+      ? `  bucket listing     ${listing} (the lab's server keeps its buckets in memory only and stops now)`
+      : `  buckets            ${BUCKETS.join(', ')} (in the lab server's memory only; it stops now, --keep leaves their listing)`);
     return 0;
   } catch (error) {
+    const kept = work !== '' && options.keep === true ? `; partial results in ${work}` : '';
     if (signal.aborted) {
-      options.stderr.write(`release demo interrupted${work === '' ? '' : `; partial results in ${work}`}\n`);
+      options.stderr.write(`release demo interrupted${kept}\n`);
       return EXIT_INTERRUPTED;
     }
     const message = error instanceof Error ? error.message : String(error);
     const where = stepNumber === 0 ? 'before its first step' : `at step ${stepNumber}/${STEP_COUNT}`;
-    options.stderr.write(`release demo failed ${where}: ${oneLine(message)}${work === '' ? '' : ` (work folder ${work})`}\n`);
+    options.stderr.write(`release demo failed ${where}: ${oneLine(message)}${kept === '' ? ' (run with --keep to inspect the work folder)' : ` (work folder ${work})`}\n`);
     return 1;
   } finally {
     await proxy?.close();
     await running?.stop();
+    if (work !== '' && options.keep !== true) rmSync(work, { recursive: true, force: true });
   }
 }

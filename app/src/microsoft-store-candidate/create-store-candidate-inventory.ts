@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { sha256OfFile } from '../file-sha256';
+import { fileFingerprint, rememberHashedFiles } from '../release-candidate/hashed-files';
 import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { toWindowsPackageVersion, validateIdentityName } from '../microsoft-store';
 import { requireText } from '../release-text-patterns';
@@ -63,6 +64,7 @@ async function describeAsset(
   filePath: string,
   role: StoreAssetRole,
   contentType: string,
+  fingerprints: Map<string, string>,
 ): Promise<StoreCandidateAsset> {
   const stats = await fileSystem.lstat(filePath);
   if (!stats.isFile() || stats.size <= 0 || stats.size > STORE_ASSET_SIZE_BUDGET_BYTES) {
@@ -72,13 +74,17 @@ async function describeAsset(
   if (path.isAbsolute(relativePath) || !isContainedRelativePath(relativePath)) {
     throw new Error(`Microsoft Store candidate asset escapes its root: ${filePath}`);
   }
+  const sha256 = await sha256OfFile(filePath, fileSystem.openForReading);
+  // Only a file that did not change while it was read is known by its digest.
+  const before = fileFingerprint(stats);
+  if (before !== null && before === fileFingerprint(await fileSystem.lstat(filePath))) fingerprints.set(filePath, before);
   return Object.freeze({
     byteSize: stats.size,
     contentType,
     fileName: path.basename(filePath),
     relativePath,
     role,
-    sha256: await sha256OfFile(filePath, fileSystem.openForReading),
+    sha256,
   });
 }
 
@@ -112,11 +118,12 @@ export async function createStoreCandidateInventoryWith(
   });
   const stagedAt = stagingTime(options.now, (buildInfo as Record<string, unknown>).builtAt);
   const expiresAt = new Date(Date.parse(stagedAt) + retentionDays * DAY_MS).toISOString();
+  const fingerprints = new Map<string, string>();
   const assets = [
-    await describeAsset(fileSystem, root, buildInfoPath, 'build-info', 'application/json'),
-    await describeAsset(fileSystem, root, packagePath, 'partner-center-package', 'application/msix'),
+    await describeAsset(fileSystem, root, buildInfoPath, 'build-info', 'application/json', fingerprints),
+    await describeAsset(fileSystem, root, packagePath, 'partner-center-package', 'application/msix', fingerprints),
   ];
-  return Object.freeze({
+  const inventory: MicrosoftStoreCandidateInventory = Object.freeze({
     architecture,
     assets: Object.freeze(assets),
     buildInfo: buildInfo as Readonly<Record<string, unknown>>,
@@ -134,4 +141,6 @@ export async function createStoreCandidateInventoryWith(
     version,
     visibility: 'private',
   });
+  rememberHashedFiles(inventory, fingerprints);
+  return inventory;
 }

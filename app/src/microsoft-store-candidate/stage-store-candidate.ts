@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { sha256OfFile } from '../file-sha256';
-import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
+import { isUnchangedSinceHashed } from '../release-candidate/hashed-files';
+import { reportReused, withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { requireText } from '../release-text-patterns';
 import { withTemporaryFolder, writeGeneratedDocument, type CandidateFileSystem } from '../release-candidate/collaborators';
 import {
@@ -88,8 +89,10 @@ interface LocalStoreAsset {
 }
 
 /** The inventory's digest is what Partner Center is handed: a file changed since must not be uploaded under it. */
-async function assertUnchanged(fileSystem: CandidateFileSystem, local: LocalStoreAsset): Promise<void> {
+async function assertUnchanged(fileSystem: CandidateFileSystem, local: LocalStoreAsset, hashedBy: object): Promise<void> {
   const stats = await fileSystem.lstat(local.filePath);
+  // Hashed a moment ago by the inventory made in this run, and not touched since.
+  if (stats.isFile() && stats.size === local.asset.byteSize && isUnchangedSinceHashed(hashedBy, local.filePath, stats)) return;
   if (!stats.isFile() || stats.size !== local.asset.byteSize || (await sha256OfFile(local.filePath, fileSystem.openForReading)) !== local.asset.sha256) {
     throw new Error(`Microsoft Store candidate asset changed since its inventory was made: ${local.filePath}`);
   }
@@ -101,22 +104,28 @@ async function uploadAssets(
   inventory: MicrosoftStoreCandidateInventory,
   assets: readonly LocalStoreAsset[],
   prefix: string,
+  onProgress: ReleaseProgressCallback | undefined,
+  hashedBy: object,
 ): Promise<void> {
-  for (const local of assets) {
+  for (const [index, local] of assets.entries()) {
     const { asset } = local;
     const key = `${prefix}/${asset.relativePath}`;
+    // The completion marker is the last object of the candidate.
+    const position = { objectNumber: index + 1, objectCount: assets.length + 1 };
     const existing = await commands.headIfPresent(key);
     if (existing !== null) {
       assertStoreHead(existing, asset, inventory);
+      reportReused(onProgress, key, asset.byteSize, position);
       continue;
     }
-    await assertUnchanged(fileSystem, local);
+    await assertUnchanged(fileSystem, local, hashedBy);
     await commands.put({
       key,
       filePath: local.filePath,
       contentType: asset.contentType,
       cacheControl: STORE_CANDIDATE_CACHE_CONTROL,
       metadata: storeMetadata(inventory, asset.sha256, false),
+      position,
     });
     assertStoreHead(await commands.headIfPresent(key), asset, inventory);
   }
@@ -152,7 +161,8 @@ export async function stageStoreCandidateWith(
     onProgress: options.onProgress,
   });
 
-  await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix);
+  const given: unknown = options.inventory;
+  await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix, options.onProgress, typeof given === 'object' && given !== null ? given : inventory);
   const markerKey = `${prefix}/${STORE_MARKER_NAME}`;
   return withTemporaryFolder(collaborators, 'pv-store-candidate-', async (folder) => {
     const marker = await writeGeneratedDocument(collaborators.fileSystem, folder, STORE_MARKER_NAME, inventory);
@@ -169,6 +179,7 @@ export async function stageStoreCandidateWith(
       contentType: 'application/json',
       cacheControl: STORE_CANDIDATE_CACHE_CONTROL,
       metadata: storeMetadata(inventory, marker.sha256, true),
+      position: { objectNumber: assets.length + 1, objectCount: assets.length + 1 },
     });
     if (!verified(await commands.headIfPresent(markerKey))) throw new Error(`Microsoft Store completion marker was not verified: ${markerKey}`);
     return Object.freeze({ markerKey, objectCount: 3 });

@@ -19,6 +19,11 @@ export interface CandidateFileStats {
   isFile(): boolean;
   isSymbolicLink(): boolean;
   readonly size: number;
+  /** Where the file system gives them, they tell a file hashed earlier from one changed since. */
+  readonly dev?: number;
+  readonly ino?: number;
+  readonly mtimeMs?: number;
+  readonly ctimeMs?: number;
 }
 
 /** The file-system calls of release publishing from the staging side; `lstat` never follows a link. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { contentTypeForFileName } from '../direct-release';
 import { currentMacUpdateUrl } from '../direct-release/update-feeds';
 import { sha256OfFile } from '../file-sha256';
+import { fileFingerprint, rememberHashedFiles } from './hashed-files';
 import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { compareInReleaseCollation } from '../release-collation';
 import { requireText } from '../release-text-patterns';
@@ -119,17 +120,23 @@ async function assertWindowsFeed(fileSystem: CandidateFileSystem, feedPath: stri
   }
 }
 
-async function describeAsset(fileSystem: CandidateFileSystem, root: string, filePath: string, platform: string): Promise<CandidateAsset> {
+async function describeAsset(
+  fileSystem: CandidateFileSystem, root: string, filePath: string, platform: string, fingerprints: Map<string, string>,
+): Promise<CandidateAsset> {
   const stats = await fileSystem.lstat(filePath);
   if (!stats.isFile() || stats.size <= 0) throw new Error(`Candidate artifact is empty: ${filePath}`);
   const fileName = path.basename(filePath);
+  const sha256 = await sha256OfFile(filePath, fileSystem.openForReading);
+  // Only a file that did not change while it was read is known by its digest.
+  const before = fileFingerprint(stats);
+  if (before !== null && before === fileFingerprint(await fileSystem.lstat(filePath))) fingerprints.set(filePath, before);
   return Object.freeze({
     byteSize: stats.size,
     contentType: contentTypeForFileName(fileName),
     fileName,
     relativePath: path.relative(root, filePath).split(path.sep).join('/'),
     role: roleForFileName(platform, fileName),
-    sha256: await sha256OfFile(filePath, fileSystem.openForReading),
+    sha256,
   });
 }
 
@@ -144,11 +151,12 @@ export async function createCandidateInventoryWith(base: CandidateFileSystem, op
 
   const seenNames = new Set<string>();
   const assets: CandidateAsset[] = [];
+  const fingerprints = new Map<string, string>();
   for (const filePath of [...selection.files].sort(compareInReleaseCollation)) {
     const fileName = path.basename(filePath);
     if (seenNames.has(fileName)) throw new Error(`Candidate artifact names must be unique: ${fileName}`);
     seenNames.add(fileName);
-    assets.push(await describeAsset(fileSystem, root, filePath, expected.platform));
+    assets.push(await describeAsset(fileSystem, root, filePath, expected.platform, fingerprints));
   }
   assets.sort((left, right) => compareInReleaseCollation(left.fileName, right.fileName));
 
@@ -159,7 +167,7 @@ export async function createCandidateInventoryWith(base: CandidateFileSystem, op
   if (selection.feedPath !== null && expected.platform === 'win32') await assertWindowsFeed(fileSystem, selection.feedPath, updateNames);
 
   // Checked as staging will check it, so that what is made here can always be staged.
-  return validateCandidateInventory({
+  const inventory = validateCandidateInventory({
     architecture: expected.architecture,
     assets,
     buildInfo,
@@ -170,4 +178,6 @@ export async function createCandidateInventoryWith(base: CandidateFileSystem, op
     sourceRevision: expected.sourceRevision,
     version: expected.version,
   }, expected);
+  rememberHashedFiles(inventory, fingerprints);
+  return inventory;
 }

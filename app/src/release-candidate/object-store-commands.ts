@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { runCommand, type CommandRunner } from '../command-runner';
 import { sha256OfFile, type OpenFileForReading } from '../file-sha256';
-import { reportingUpload, type ReleaseProgressCallback } from '../release-progress';
+import { reportingUpload, type ObjectPosition, type ReleaseProgressCallback } from '../release-progress';
 import { isCacheDirectivesValue, isMediaTypeValue, isParameterFileReference } from '../object-store-header-rules';
 import { isRequiredText } from '../release-text-patterns';
 import { normalizeSpacesEndpoint, validateSpacesBucket, type SpacesCommandRunner } from '../spaces-publisher';
@@ -42,8 +42,8 @@ export function commandFailureMessage(prefix: string, status: number | null, std
 
 /** The default runner: the program started directly, standard input closed, no console window, output captured as UTF-8. */
 export function createObjectStoreProcessRunner(flavour: ObjectStoreRunnerFlavour, run: CommandRunner = runCommand): ObjectStoreCommandRunner {
-  return (executable, argumentsList) => {
-    const result = run(executable, argumentsList, { maxOutputBytes: flavour.outputLimitBytes });
+  return async (executable, argumentsList) => {
+    const result = await run(executable, argumentsList, { maxOutputBytes: flavour.outputLimitBytes });
     if (result.exitCode === 0) return result.stdout;
     throw new Error(commandFailureMessage(flavour.failurePrefix, result.exitCode, result.stdout, result.stderr));
   };
@@ -146,6 +146,8 @@ export interface PutObjectRequest {
   readonly contentType: string;
   readonly cacheControl: string;
   readonly metadata: MetadataEntries;
+  /** Reported with the upload's progress. */
+  readonly position?: ObjectPosition;
 }
 
 export interface CopyObjectRequest {
@@ -221,7 +223,7 @@ function putArguments(target: ObjectStoreTarget, request: PutObjectRequest, ifAb
 export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStoreCommands {
   const run = async (argumentsList: readonly string[]): Promise<string> => target.commandRunner(target.awsExecutable, argumentsList);
   const upload = (request: PutObjectRequest, send: () => Promise<string>): Promise<string> =>
-    reportingUpload(target.onProgress, request.key, async () => (await target.fileSystem.stat(request.filePath)).size, send);
+    reportingUpload(target.onProgress, request.key, async () => (await target.fileSystem.stat(request.filePath)).size, send, request.position);
 
   const head = async (key: string): Promise<ObjectHead> => readHead(await run([
     's3api', 'head-object', '--bucket', target.bucket, '--key', key, '--endpoint-url', target.endpoint, '--output', 'json', '--no-cli-pager',

@@ -1,5 +1,7 @@
 import { IMMUTABLE_CACHE_CONTROL, LATEST_POINTER_KEY, MUTABLE_CACHE_CONTROL, type DirectDownloadEntry } from '../direct-release';
 import { compareInReleaseCollation } from '../release-collation';
+import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
+import { reportReused, reportingUpload, type ReleaseProgressCallback } from '../release-progress';
 import { candidateStoreCommands, withTemporaryFolder, writeGeneratedDocument, type ReleaseCandidateCollaborators } from './collaborators';
 import { LOWER_CASE_SHA256, type CandidateVariant } from './candidate-identifiers';
 import { isObject } from './candidate-documents';
@@ -103,27 +105,39 @@ function copyMetadata(inputs: PromotionInputs, sha256: string): MetadataEntries 
 }
 
 /** Existing objects of the immutable directory are reused only when they hold exactly this release's file. */
-async function copyIntoRelease(production: ObjectStoreCommands, inputs: PromotionInputs, plan: PromotionPlan): Promise<void> {
-  for (const copy of plan.copies) {
+async function copyIntoRelease(production: ObjectStoreCommands, inputs: PromotionInputs, plan: PromotionPlan, run: PromotionRun): Promise<void> {
+  await mapInPool(plan.copies, run.concurrency, async (copy, index) => {
     const { asset, objectKey } = copy;
+    const position = { objectNumber: index + 1, objectCount: plan.copies.length };
     const existing = await production.headIfPresent(objectKey);
     if (existing !== null) {
       if (existing.contentLength !== asset.byteSize || existing.metadata.sha256 !== asset.sha256 || existing.metadata['desktop-version'] !== inputs.version) {
         throw new Error(`Immutable desktop object already exists with other content: ${objectKey}`);
       }
-      continue;
+      reportReused(run.onProgress, objectKey, asset.byteSize, position);
+      return;
     }
-    await production.copy({
-      sourceBucket: inputs.stagingBucket,
-      sourceKey: copy.sourceKey,
-      key: objectKey,
-      contentType: asset.contentType,
-      cacheControl: IMMUTABLE_CACHE_CONTROL,
-      metadata: copyMetadata(inputs, asset.sha256),
-    });
-    const head = await production.head(objectKey);
-    if (head.contentLength !== asset.byteSize || head.metadata.sha256 !== asset.sha256) throw new Error(`Promoted object verification failed: ${objectKey}`);
-  }
+    // Reported once the copy is verified: a finished object is one in place.
+    await reportingUpload(run.onProgress, objectKey, () => Promise.resolve(asset.byteSize), async () => {
+      await production.copy({
+        sourceBucket: inputs.stagingBucket,
+        sourceKey: copy.sourceKey,
+        key: objectKey,
+        contentType: asset.contentType,
+        cacheControl: IMMUTABLE_CACHE_CONTROL,
+        metadata: copyMetadata(inputs, asset.sha256),
+      });
+      const head = await production.head(objectKey);
+      if (head.contentLength !== asset.byteSize || head.metadata.sha256 !== asset.sha256) throw new Error(`Promoted object verification failed: ${objectKey}`);
+    }, position, 'copying');
+  });
+}
+
+/** How the tool runs a promotion: not part of what is promoted. */
+export interface PromotionRun {
+  /** Staged heads and copies made at once (default 1: one after another in plan order). */
+  readonly concurrency: number;
+  readonly onProgress: ReleaseProgressCallback | undefined;
 }
 
 function latestManifest(inputs: PromotionInputs, plan: PromotionPlan, publishedAt: string): PromotedLatestManifest {
@@ -148,25 +162,28 @@ function latestManifest(inputs: PromotionInputs, plan: PromotionPlan, publishedA
  */
 export async function promoteCandidateWith(collaborators: ReleaseCandidateCollaborators, options: PromoteCandidateOptions): Promise<PromotionResult> {
   const inputs = validatePromotionInputs(options, collaborators.clock.now());
-  const target = { endpoint: inputs.endpoint, awsExecutable: options.awsExecutable, commandRunner: options.commandRunner };
+  const run: PromotionRun = { concurrency: validateReleaseConcurrency(options.concurrency), onProgress: options.onProgress };
+  const target = { endpoint: inputs.endpoint, awsExecutable: options.awsExecutable, commandRunner: options.commandRunner, onProgress: options.onProgress };
   const staging = candidateStoreCommands(collaborators, { ...target, bucket: inputs.stagingBucket });
   const production = candidateStoreCommands(collaborators, { ...target, bucket: inputs.productionBucket });
 
   return withTemporaryFolder(collaborators, 'pv-release-promote-', async (folder) => {
-    const candidates = [];
-    for (const variant of inputs.variants) {
-      candidates.push(await readPromotedCandidate(staging, folder, {
-        ...variant, releaseSessionId: inputs.releaseSessionId, version: inputs.version, sourceRevision: inputs.sourceRevision,
-      }));
-    }
-    const plan = await planPromotion(staging, candidates);
-    const published = await checkCurrentRelease(production, folder, inputs.version);
-    const current = await readCurrentPolicy(production, folder, inputs.revision);
+    // Reads only, up to the first write: with a concurrency above 1 they overlap.
+    const candidates = await mapInPool(inputs.variants, run.concurrency, (variant) => readPromotedCandidate(staging, folder, {
+      ...variant, releaseSessionId: inputs.releaseSessionId, version: inputs.version, sourceRevision: inputs.sourceRevision,
+    }));
+    const plan = await planPromotion(staging, candidates, run.concurrency);
+    const reads: { published: PublishedRelease | null; current: CurrentPolicy | null } = { published: null, current: null };
+    await mapInPool([
+      async () => { reads.published = await checkCurrentRelease(production, folder, inputs.version); },
+      async () => { reads.current = await readCurrentPolicy(production, folder, inputs.revision); },
+    ], run.concurrency, (read) => read());
+    const { published, current } = reads;
     const publishedAt = published?.publishedAt ?? inputs.publishedAt;
     const policy = mergePolicies(current?.document ?? null, announcedPolicies(inputs, plan, current, publishedAt), inputs.revision, publishedAt);
     const policyFile = await writeMergedPolicy(collaborators.fileSystem, folder, policy, current);
 
-    await copyIntoRelease(production, inputs, plan);
+    await copyIntoRelease(production, inputs, plan, run);
 
     const manifest = latestManifest(inputs, plan, publishedAt);
     const latestFile = await writeGeneratedDocument(collaborators.fileSystem, folder, 'latest.json', manifest);

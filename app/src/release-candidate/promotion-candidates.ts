@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { mapInPool } from '../release-concurrency';
 import { publishedDownloadName, type DirectDownloadEntry, type ReleaseTier } from '../direct-release';
 import {
   LOWER_CASE_SHA256,
@@ -90,35 +91,39 @@ function packageType(fileName: string): string {
 }
 
 /** Every staged source is headed and verified before anything is written to the production bucket. */
-export async function planPromotion(staging: ObjectStoreCommands, candidates: readonly PromotedCandidate[]): Promise<PromotionPlan> {
+export async function planPromotion(staging: ObjectStoreCommands, candidates: readonly PromotedCandidate[], concurrency = 1): Promise<PromotionPlan> {
+  const sources = candidates.flatMap(({ inventory, layout, prefix }) => inventory.assets.map((asset) => ({
+    inventory,
+    asset,
+    sourceKey: layout === 'sha256-v1' ? `${prefix}/objects/${asset.sha256}/${asset.fileName}` : `${prefix}/${asset.relativePath}`,
+  })));
+  await mapInPool(sources, concurrency, async ({ inventory, asset, sourceKey }) => {
+    assertStagedHead(await staging.head(sourceKey), asset, inventory);
+  });
   const copies: PlannedCopy[] = [];
   const downloads: DirectDownloadEntry[] = [];
   const updates: PromotedUpdateEntry[] = [];
-  for (const { inventory, layout, prefix } of candidates) {
+  for (const { inventory, asset, sourceKey } of sources) {
     const { platform, architecture, version } = inventory;
-    for (const asset of inventory.assets) {
-      const sourceKey = layout === 'sha256-v1' ? `${prefix}/objects/${asset.sha256}/${asset.fileName}` : `${prefix}/${asset.relativePath}`;
-      assertStagedHead(await staging.head(sourceKey), asset, inventory);
-      const objectKey = `public/releases/direct/${platform}/${architecture}/${version}/${asset.fileName}`;
-      copies.push(Object.freeze({ asset, objectKey, sourceKey }));
-      const { byteSize, contentType, fileName, role, sha256 } = asset;
-      if (role === 'download') {
-        const type = packageType(fileName);
-        downloads.push(Object.freeze({
-          architecture,
-          byteSize,
-          codeSigned: inventory.buildInfo.codeSigned as boolean | null,
-          contentType,
-          fileName: publishedDownloadName(version, platform, architecture, type),
-          objectKey,
-          packageType: type,
-          platform,
-          releaseTier: inventory.buildInfo.releaseTier as ReleaseTier,
-          sha256,
-        }));
-      } else if (role === 'update-manifest' || role === 'update-package') {
-        updates.push(Object.freeze({ architecture, byteSize, contentType, fileName, objectKey, platform, role, sha256 }));
-      }
+    const objectKey = `public/releases/direct/${platform}/${architecture}/${version}/${asset.fileName}`;
+    copies.push(Object.freeze({ asset, objectKey, sourceKey }));
+    const { byteSize, contentType, fileName, role, sha256 } = asset;
+    if (role === 'download') {
+      const type = packageType(fileName);
+      downloads.push(Object.freeze({
+        architecture,
+        byteSize,
+        codeSigned: inventory.buildInfo.codeSigned as boolean | null,
+        contentType,
+        fileName: publishedDownloadName(version, platform, architecture, type),
+        objectKey,
+        packageType: type,
+        platform,
+        releaseTier: inventory.buildInfo.releaseTier as ReleaseTier,
+        sha256,
+      }));
+    } else if (role === 'update-manifest' || role === 'update-package') {
+      updates.push(Object.freeze({ architecture, byteSize, contentType, fileName, objectKey, platform, role, sha256 }));
     }
   }
   return Object.freeze({ copies, downloads, updates });

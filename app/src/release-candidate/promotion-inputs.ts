@@ -1,4 +1,5 @@
 import { normalizeHttpsUrl, urlTextWithoutTrailingSlash } from '../https-url';
+import type { ReleaseProgressCallback } from '../release-progress';
 import { requireText } from '../release-text-patterns';
 import {
   validateReleaseSessionId,
@@ -43,6 +44,10 @@ export interface PromoteCandidateOptions {
   readonly publishedAt?: string;
   readonly awsExecutable?: string;
   readonly commandRunner?: ObjectStoreCommandRunner;
+  /** Staged heads and copies made at once (default 1: one after another in plan order). */
+  readonly concurrency?: number;
+  /** Told of each copy as it starts and once it is verified. */
+  readonly onProgress?: ReleaseProgressCallback;
 }
 
 export interface PromotionInputs {

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { IMMUTABLE_CACHE_CONTROL, MUTABLE_CACHE_CONTROL } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
-import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
+import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
+import { reportReused, withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { formatGeneratedJson } from '../generated-json';
 import { requireText } from '../release-text-patterns';
 import { candidateStoreCommands, withTemporaryFolder, writeGeneratedDocument, type ReleaseCandidateCollaborators } from './collaborators';
@@ -34,6 +35,7 @@ import {
   inventoryMetadata,
   pointerMetadata,
 } from './candidate-heads';
+import { isUnchangedSinceHashed } from './hashed-files';
 import { completeActiveCandidate, materializeLegacyLayout } from './legacy-layout';
 import {
   normalizeObjectStoreEndpoint,
@@ -57,6 +59,8 @@ export interface StageCandidateOptions {
   readonly attemptId?: string;
   /** Told of the bytes read while changed files are re-checked, and of each upload. */
   readonly onProgress?: ReleaseProgressCallback;
+  /** How many assets are uploaded at once (default 1: one after another in inventory order). */
+  readonly concurrency?: number;
 }
 
 interface LocalAsset {
@@ -77,40 +81,52 @@ function localAssets(root: string, inventory: CandidateInventory): LocalAsset[] 
  * was made would be stored for good under a digest they do not have, and promoted.
  * Only files about to be uploaded are read again.
  */
-async function assertUnchanged(collaborators: ReleaseCandidateCollaborators, local: LocalAsset): Promise<void> {
+async function assertUnchanged(collaborators: ReleaseCandidateCollaborators, local: LocalAsset, hashedBy: object): Promise<void> {
   const stats = await collaborators.fileSystem.lstat(local.filePath);
-  if (!stats.isFile() || stats.size !== local.asset.byteSize
-    || (await sha256OfFile(local.filePath, collaborators.fileSystem.openForReading)) !== local.asset.sha256) {
+  if (!stats.isFile() || stats.size !== local.asset.byteSize) throw new Error(`Candidate artifact changed since its inventory was made: ${local.filePath}`);
+  // Hashed a moment ago by the inventory made in this run, and not touched since.
+  if (isUnchangedSinceHashed(hashedBy, local.filePath, stats)) return;
+  if ((await sha256OfFile(local.filePath, collaborators.fileSystem.openForReading)) !== local.asset.sha256) {
     throw new Error(`Candidate artifact changed since its inventory was made: ${local.filePath}`);
   }
 }
 
-async function uploadAssets(
-  collaborators: ReleaseCandidateCollaborators,
-  commands: ObjectStoreCommands,
-  inventory: CandidateInventory,
-  assets: readonly LocalAsset[],
-  prefix: string,
-  attemptId: string,
-): Promise<void> {
-  for (const local of assets) {
+interface AssetUpload {
+  readonly collaborators: ReleaseCandidateCollaborators;
+  readonly commands: ObjectStoreCommands;
+  readonly inventory: CandidateInventory;
+  /** The inventory object as it was handed in, by which its hashed files are known. */
+  readonly hashedBy: object;
+  readonly prefix: string;
+  readonly attemptId: string;
+  readonly concurrency: number;
+  readonly onProgress: ReleaseProgressCallback | undefined;
+}
+
+/** Every asset is verified in the store before the inventory that names it is written. */
+async function uploadAssets(run: AssetUpload, assets: readonly LocalAsset[]): Promise<void> {
+  const { commands, inventory } = run;
+  await mapInPool(assets, run.concurrency, async (local, index) => {
     const { asset } = local;
-    const key = `${prefix}/objects/${asset.sha256}/${asset.fileName}`;
+    const position = { objectNumber: index + 1, objectCount: assets.length };
+    const key = `${run.prefix}/objects/${asset.sha256}/${asset.fileName}`;
     const existing = await commands.headIfPresent(key);
     if (existing !== null) {
       assertStagedHead(existing, asset, inventory);
-      continue;
+      reportReused(run.onProgress, key, asset.byteSize, position);
+      return;
     }
-    await assertUnchanged(collaborators, local);
+    await assertUnchanged(run.collaborators, local, run.hashedBy);
     await commands.put({
       key,
       filePath: local.filePath,
       contentType: asset.contentType,
       cacheControl: IMMUTABLE_CACHE_CONTROL,
-      metadata: assetMetadata(inventory, asset, attemptId),
+      metadata: assetMetadata(inventory, asset, run.attemptId),
+      position,
     });
     assertStagedHead(await commands.head(key), asset, inventory);
-  }
+  });
 }
 
 interface StagingRun {
@@ -184,6 +200,7 @@ export async function stageCandidateWith(base: ReleaseCandidateCollaborators, op
   const collaborators = { ...base, fileSystem: withHashingProgress(base.fileSystem, options.onProgress) };
   const bucket = validateBucketName(options.bucket, 'Candidate staging bucket');
   const endpoint = normalizeObjectStoreEndpoint(options.endpoint);
+  const concurrency = validateReleaseConcurrency(options.concurrency);
   const attemptId = options.attemptId === undefined
     ? newAttemptId(collaborators.clock.now(), collaborators.randomUUID())
     : validateAttemptId(options.attemptId);
@@ -215,6 +232,8 @@ export async function stageCandidateWith(base: ReleaseCandidateCollaborators, op
     assertNoSessionConflict(marker, expected, markerKey);
     return stageResult('already-complete', headAttemptId(marker), markerKey, inventory.assets.length + 1);
   }
-  await uploadAssets(collaborators, commands, inventory, assets, prefix, attemptId);
+  await uploadAssets({
+    collaborators, commands, inventory, hashedBy: isObject(given) ? given : inventory, prefix, attemptId, concurrency, onProgress: options.onProgress,
+  }, assets);
   return activate({ collaborators, commands, inventory, expected, prefix, attemptId });
 }

@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { CommandRunner } from '../command-runner';
+import { newAttemptId } from '../release-candidate/candidate-identifiers';
 import { createReleaseCandidateOperations, createObjectStoreProcessRunner, type ObjectStoreCommandRunner } from '../release-candidate';
 import { RELEASE_CANDIDATE_RUNNER } from '../release-candidate/object-store-commands';
 import type { CommandDefinition } from './command-definition';
-import { booleanSetting, requiredText, textSetting, type OptionSpec, type ResolvedSettings } from './settings';
+import { CONCURRENCY } from './direct-commands';
+import { booleanSetting, integerSetting, requiredText, textSetting, type OptionSpec, type ResolvedSettings } from './settings';
 import { ARCHITECTURE, AWS_EXECUTABLE, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION, STAGING_BUCKET } from './shared-options';
 
 /**
@@ -49,10 +52,14 @@ export const STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>
     ENDPOINT,
     AWS_EXECUTABLE,
     { input: 'attemptId', description: 'repeat an earlier attempt\'s ID to resume it (default: a new one)' },
+    CONCURRENCY,
   ],
-  async run({ settings, commandRunner, onProgress }) {
+  async run({ settings, commandRunner, onProgress, resumeWith }) {
     const operations = createReleaseCandidateOperations();
     const artifactRoot = requiredText(settings, 'artifactRoot');
+    // Chosen here when not given, so that an interrupted run can name it for its resumption.
+    const attemptId = textSetting(settings, 'attemptId') ?? newAttemptId(Date.now(), randomUUID());
+    resumeWith('--attempt-id', attemptId);
     const inventory = await operations.createCandidateInventory({ artifactRoot, ...coordinates(settings), onProgress });
     return operations.stageCandidate({
       artifactRoot,
@@ -60,9 +67,10 @@ export const STAGE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>
       bucket: requiredText(settings, 'stagingBucket'),
       endpoint: requiredText(settings, 'endpoint'),
       awsExecutable: textSetting(settings, 'awsExecutable'),
-      attemptId: textSetting(settings, 'attemptId'),
+      attemptId,
       commandRunner: candidateRunner(commandRunner),
       onProgress,
+      concurrency: integerSetting(settings, 'concurrency'),
     });
   },
 });
@@ -110,8 +118,12 @@ export const PROMOTE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
     { ...ENDPOINT, description: 'object store https endpoint of both buckets' },
     { input: 'publishedAt', description: 'ISO-8601 instant (default: now); repeat a failed promotion with the same one' },
     AWS_EXECUTABLE,
+    CONCURRENCY,
   ],
-  async run({ settings, commandRunner }) {
+  async run({ settings, commandRunner, onProgress, resumeWith }) {
+    // A resumed promotion must repeat the instant: chosen here when not given.
+    const publishedAt = textSetting(settings, 'publishedAt') ?? new Date().toISOString();
+    resumeWith('--published-at', publishedAt);
     return createReleaseCandidateOperations().promoteCandidate({
       releaseSessionId: requiredText(settings, 'releaseSessionId'),
       version: requiredText(settings, 'version'),
@@ -125,9 +137,11 @@ export const PROMOTE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       stagingBucket: requiredText(settings, 'stagingBucket'),
       productionBucket: requiredText(settings, 'productionBucket'),
       endpoint: requiredText(settings, 'endpoint'),
-      publishedAt: textSetting(settings, 'publishedAt'),
+      publishedAt,
       awsExecutable: textSetting(settings, 'awsExecutable'),
       commandRunner: candidateRunner(commandRunner),
+      concurrency: integerSetting(settings, 'concurrency'),
+      onProgress,
     });
   },
 });

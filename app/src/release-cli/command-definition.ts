@@ -12,6 +12,11 @@ export interface CommandContext {
   /** A line on standard error, for the operation's own log (with `--verbose`). */
   readonly log: (line: string) => void;
   readonly readFile: (filePath: string) => string;
+  /**
+   * A value the tool chose for an option the operator left out (an attempt ID, a
+   * publication instant) that a resumed run must repeat: added to the resume command.
+   */
+  readonly resumeWith: (flag: string, value: string) => void;
 }
 
 export interface CommandDefinition {

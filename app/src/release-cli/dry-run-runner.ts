@@ -1,5 +1,5 @@
 import { copyFileSync, statSync } from 'node:fs';
-import type { CommandResult, CommandRunner } from '../command-runner';
+import type { AsyncCommandRunOptions, CommandResult, CommandRunner } from '../command-runner';
 import { commandName, optionValue, parseMetadata, parseS3Url, positionalArguments, type ObjectLocation } from './aws-arguments';
 
 /** A write the dry run held back, in the order the operation asked for it. */
@@ -56,17 +56,17 @@ export function createDryRunRunner(real: CommandRunner, options: DryRunRunnerOpt
   const writes: RecordedWrite[] = [];
   const id = (location: ObjectLocation): string => `${location.bucket}\n${location.key}`;
 
-  const headOf = (executable: string, location: ObjectLocation, argumentsList: readonly string[]): { length: number } | null => {
+  const headOf = async (executable: string, location: ObjectLocation, argumentsList: readonly string[], runOptions: AsyncCommandRunOptions | undefined): Promise<{ length: number } | null> => {
     const object = held.get(id(location));
     if (object !== undefined) return { length: object.contentLength };
     const headArguments = ['s3api', 'head-object', '--bucket', location.bucket, '--key', location.key, ...endpointArguments(argumentsList), '--output', 'json', '--no-cli-pager'];
-    const result = real(executable, headArguments);
+    const result = await real(executable, headArguments, runOptions);
     if (result.exitCode !== 0) return null;
     const document = JSON.parse(result.stdout) as { ContentLength?: unknown };
     return { length: typeof document.ContentLength === 'number' ? document.ContentLength : 0 };
   };
 
-  const run: CommandRunner = (executable, argumentsList, runOptions) => {
+  const run: CommandRunner = async (executable, argumentsList, runOptions) => {
     const command = commandName(argumentsList);
     const bucket = optionValue(argumentsList, '--bucket') ?? '';
     const key = optionValue(argumentsList, '--key') ?? '';
@@ -100,7 +100,7 @@ export function createDryRunRunner(real: CommandRunner, options: DryRunRunnerOpt
       return real(executable, argumentsList, runOptions);
     }
     if (command === 's3api put-object') {
-      if (optionValue(argumentsList, '--if-none-match') === '*' && headOf(executable, { bucket, key }, argumentsList) !== null) {
+      if (optionValue(argumentsList, '--if-none-match') === '*' && (await headOf(executable, { bucket, key }, argumentsList, runOptions)) !== null) {
         return PRECONDITION_FAILED;
       }
       const bodyPath = optionValue(argumentsList, '--body') ?? '';
@@ -117,7 +117,7 @@ export function createDryRunRunner(real: CommandRunner, options: DryRunRunnerOpt
     if (command === 's3 cp') {
       const [from, to] = positionalArguments(argumentsList).map(parseS3Url);
       if (from != null && to != null) {
-        const source = headOf(executable, from, argumentsList);
+        const source = await headOf(executable, from, argumentsList, runOptions);
         writes.push(Object.freeze({ command, bucket: to.bucket, key: to.key, arguments: Object.freeze([...argumentsList]) }));
         held.set(id(to), {
           contentLength: source?.length ?? 0,

@@ -5,9 +5,10 @@ import type { CommandRunner } from '../command-runner';
 import { checkAwsCliVersion } from './aws-preflight';
 import type { CommandDefinition } from './command-definition';
 import { createDryRunRunner } from './dry-run-runner';
+import { EXIT_INTERRUPTED, type SignalSource } from './interruption';
+import { RunInterrupted, withOperationRun } from './operation-run';
 import { createObjectStoreRunner } from './object-store-runner';
 import { formatErrorRecord, formatResult, redactingStream, type DryRunReport, type FailureKind, type OutputStream } from './output';
-import { createProgressDisplay } from './progress';
 import { collectCredentials, collectCredentialsWithSources, createRedactor, type Redactor } from './secrets';
 import {
   DEFAULT_SETTINGS_FILE,
@@ -30,6 +31,7 @@ export const TOOL_NAME = 'palvero-release';
 export const EXIT_DONE = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
+export { EXIT_INTERRUPTED } from './interruption';
 
 export interface ReleaseCliOptions {
   readonly argv: readonly string[];
@@ -46,6 +48,8 @@ export interface ReleaseCliOptions {
   readonly pathKind?: (filePath: string) => 'file' | 'folder' | 'other' | null;
   /** Starts the AWS CLI; the credentials and progress are added around it. */
   readonly run?: CommandRunner;
+  /** Where SIGINT and SIGTERM come from while an operation runs: the process by default. */
+  readonly signals?: SignalSource;
 }
 
 function readTextFileOrNull(filePath: string): string | null {
@@ -219,20 +223,24 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
     redact = createRedactor(credentials);
     if (verbose) stderr.write(settingsReport(commandOptions(definition), resolved, credentialSources, resolved.settingsFilePath));
     checkPaths(definition, settings, pathKind);
-    const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run });
-    if (typeof settings.awsExecutable === 'string') await checkAwsCliVersion(storeRunner, settings.awsExecutable);
-    const display = createProgressDisplay({ stream: stderr, isTerminal: options.stderr.isTTY === true });
-    const dryRun = settings.dryRun === true ? createDryRunRunner(storeRunner) : null;
-    let result: unknown;
-    let outcome: 'done' | 'failed' = 'failed';
-    try {
-      result = await definition.run({
+    if (typeof settings.awsExecutable === 'string') {
+      await checkAwsCliVersion(createObjectStoreRunner({ environment: options.environment, credentials, run: options.run }), settings.awsExecutable);
+    }
+    const operationRun = {
+      toolName: TOOL_NAME, command: definition.name, argv: options.argv, signals: options.signals ?? process,
+      stream: stderr, isTerminal: options.stderr.isTTY === true, redact: (text: string) => redact(text),
+    };
+    const { result, dryRun } = await withOperationRun(operationRun, async (run) => {
+      const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run, signal: run.signal, onProgress: run.report });
+      const heldBack = settings.dryRun === true ? createDryRunRunner(storeRunner) : null;
+      const value = await run.settle(definition.run({
         settings,
-        commandRunner: dryRun?.run ?? storeRunner,
-        // A dry run uploads nothing: only its hashing is shown.
-        onProgress: dryRun === null ? display.report : (event) => {
-          if (event.activity !== 'uploading') display.report(event);
+        commandRunner: heldBack?.run ?? storeRunner,
+        // A dry run writes nothing: only its hashing is shown.
+        onProgress: heldBack === null ? run.report : (event) => {
+          if (event.activity === 'hashing') run.show(event);
         },
+        resumeWith: run.resumeWith,
         log: (line) => {
           if (verbose) stderr.write(`${line}\n`);
         },
@@ -241,11 +249,9 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
           if (text === null) throw new Error(`The file ${filePath} was not found.`);
           return text;
         },
-      });
-      outcome = 'done';
-    } finally {
-      display.stop(outcome);
-    }
+      }));
+      return { result: value, dryRun: heldBack };
+    });
     const report: unknown = dryRun === null ? result : ({ dryRun: true, writes: dryRun.writes(), result } satisfies DryRunReport);
     stdout.write(formatResult(report, json));
   };
@@ -280,6 +286,7 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
       if (json) stdout.write(formatErrorRecord('usage', EXIT_USAGE, error.message.replace(/^error: /, '')));
       return EXIT_USAGE;
     }
+    if (error instanceof RunInterrupted) return fail('interrupted', EXIT_INTERRUPTED, error.message, '');
     if (error instanceof UsageError) return fail('usage', EXIT_USAGE, error.message, usageHint(options.argv, options.commands));
     return fail('failed', EXIT_FAILED, error instanceof Error ? error.message : String(error), '');
   }

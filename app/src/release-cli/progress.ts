@@ -1,11 +1,12 @@
 import { Presets, SingleBar } from 'cli-progress';
-import type { ReleaseProgressCallback, ReleaseProgressEvent } from '../release-progress';
+import type { ReleaseProgressActivity, ReleaseProgressCallback, ReleaseProgressEvent } from '../release-progress';
 
 export interface ProgressDisplay {
   readonly report: ReleaseProgressCallback;
   /**
-   * Ends the display once the work is over. After a failure nothing of the progress
-   * stays before the failure's message: the bar's line is cleared, plain lines dropped.
+   * Ends the display once the work is over. After a failure the bar's line is cleared,
+   * so that the failure's message is the last thing on the terminal; the cursor is
+   * shown again either way.
    */
   stop(outcome: 'done' | 'failed'): void;
 }
@@ -19,59 +20,136 @@ export interface ProgressDisplayOptions {
   /** Standard error: progress never reaches standard output, where `--json` writes. */
   readonly stream: ProgressStream;
   readonly isTerminal: boolean;
+  /** Every text shown passes through it (object keys and file names included). */
+  readonly redact?: (text: string) => string;
+  /** Milliseconds; the system clock by default. */
+  readonly now?: () => number;
 }
 
 // Erases the terminal's current line and returns to its start.
 const CLEAR_LINE = '\r\u001b[2K';
+const SHOW_CURSOR = '\u001b[?25h';
 
-function terminalDisplay(stream: ProgressStream): ProgressDisplay {
+const FINISHED: Readonly<Record<ReleaseProgressActivity, string>> = Object.freeze({
+  hashing: 'hashed',
+  uploading: 'uploaded',
+  copying: 'copied',
+  reused: 'reused',
+});
+
+const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
+
+export function formatBytes(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return unit === 0 ? `${bytes} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
+}
+
+export function formatRate(bytes: number, elapsedMs: number): string {
+  return elapsedMs <= 0 ? '-' : `${formatBytes(Math.round((bytes * 1000) / elapsedMs))}/s`;
+}
+
+interface FileState {
+  readonly startedAt: number;
+  bytesDone: number;
+  finished: boolean;
+  /** " n/m" once an event said where the object stands, else empty. */
+  place: string;
+}
+
+/**
+ * What the display has seen of each file of each activity: when it started, where it
+ * stands among the operation's objects, how far it is, whether it has finished. Events
+ * of the bytes in between may come from whoever runs the command and not say the place.
+ */
+function createTally(now: () => number) {
+  const files = new Map<string, FileState>();
+  return {
+    /** The file's state after the event, and whether the event finished it. */
+    record(event: ReleaseProgressEvent): { state: FileState; finishedNow: boolean } {
+      const id = `${event.activity}\n${event.file}`;
+      let state = files.get(id);
+      if (state === undefined) {
+        state = { startedAt: now(), bytesDone: 0, finished: false, place: '' };
+        files.set(id, state);
+      }
+      if (event.objectNumber !== undefined && event.objectCount !== undefined) state.place = ` ${event.objectNumber}/${event.objectCount}`;
+      state.bytesDone = Math.max(state.bytesDone, Math.min(event.bytesDone, event.bytesTotal));
+      const finishedNow = !state.finished && event.bytesDone >= event.bytesTotal;
+      if (finishedNow) state.finished = true;
+      return { state, finishedNow };
+    },
+  };
+}
+
+function terminalDisplay(stream: ProgressStream, redact: (text: string) => string, now: () => number): ProgressDisplay {
   const bar = new SingleBar({
     // cli-progress writes to any stream with a terminal's cursor calls.
     stream: stream as NodeJS.WritableStream,
-    format: '{activity} {file} [{bar}] {percentage}% | {value}/{total} bytes',
+    format: '{label} [{bar}] {percentage}% | {bytes} | {rate} | {file}',
     hideCursor: true,
     clearOnComplete: false,
+    // Redrawn on its own timer too, so the rate and a running upload stay current.
+    fps: 5,
   }, Presets.shades_classic);
+  const tally = createTally(now);
   let started = false;
-  let current = '';
   return Object.freeze({
     report(event: ReleaseProgressEvent) {
-      const payload = { activity: event.activity, file: event.file };
-      const name = `${event.activity} ${event.file}`;
+      const { state } = tally.record(event);
+      const payload = {
+        label: `${event.activity}${state.place}`,
+        file: redact(event.file),
+        bytes: `${formatBytes(state.bytesDone)}/${formatBytes(event.bytesTotal)}`,
+        rate: formatRate(state.bytesDone, now() - state.startedAt),
+      };
+      // An empty file is complete at once: a total of 0 would read as nothing to do.
+      const total = Math.max(1, event.bytesTotal);
+      const value = event.bytesTotal === 0 ? 1 : state.bytesDone;
       if (!started) {
-        bar.start(event.bytesTotal, event.bytesDone, payload);
+        bar.start(total, value, payload);
         started = true;
-      } else if (name !== current) {
-        bar.setTotal(event.bytesTotal);
+        return;
       }
-      current = name;
-      bar.update(event.bytesDone, payload);
+      bar.setTotal(total);
+      bar.update(value, payload);
     },
     stop(outcome: 'done' | 'failed') {
       if (!started) return;
       bar.stop();
       if (outcome === 'failed') stream.write(`\u001b[1A${CLEAR_LINE}`);
+      stream.write(SHOW_CURSOR);
     },
   });
 }
 
 /**
- * Without a terminal a log gets one line per finished file, written once the work is
- * done; a failure's message then stands alone.
+ * Without a terminal a log gets one line per finished file or object, written as it
+ * finishes, with its size and rate; a failure's message then follows the last one.
  */
-function plainDisplay(stream: ProgressStream): ProgressDisplay {
-  const lines: string[] = [];
+function plainDisplay(stream: ProgressStream, redact: (text: string) => string, now: () => number): ProgressDisplay {
+  const tally = createTally(now);
   return Object.freeze({
     report(event: ReleaseProgressEvent) {
-      if (event.bytesDone === event.bytesTotal) lines.push(`${event.activity} ${event.file}: ${event.bytesDone}/${event.bytesTotal} bytes\n`);
+      const { state, finishedNow } = tally.record(event);
+      if (!finishedNow) return;
+      const detail = event.activity === 'reused'
+        ? 'already in the store'
+        : formatRate(event.bytesTotal, now() - state.startedAt);
+      stream.write(redact(`${FINISHED[event.activity]}${state.place} ${event.file}: ${formatBytes(event.bytesTotal)} (${detail})\n`));
     },
-    stop(outcome: 'done' | 'failed') {
-      if (outcome === 'done') stream.write(lines.join(''));
-      lines.length = 0;
+    stop() {
+      // Every line was written as its file finished.
     },
   });
 }
 
 export function createProgressDisplay(options: ProgressDisplayOptions): ProgressDisplay {
-  return options.isTerminal ? terminalDisplay(options.stream) : plainDisplay(options.stream);
+  const redact = options.redact ?? ((text: string) => text);
+  const now = options.now ?? Date.now;
+  return options.isTerminal ? terminalDisplay(options.stream, redact, now) : plainDisplay(options.stream, redact, now);
 }

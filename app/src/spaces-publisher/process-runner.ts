@@ -12,8 +12,8 @@ export const SPACES_COMMAND_OUTPUT_LIMIT_BYTES = 10_485_760;
 
 /** The default runner: the program started directly, standard input closed, output captured as UTF-8. */
 export function createSpacesProcessRunner(run: CommandRunner = runCommand): SpacesCommandRunner {
-  return (executable, argumentsList) => {
-    const result = run(executable, argumentsList, { maxOutputBytes: SPACES_COMMAND_OUTPUT_LIMIT_BYTES });
+  return async (executable, argumentsList) => {
+    const result = await run(executable, argumentsList, { maxOutputBytes: SPACES_COMMAND_OUTPUT_LIMIT_BYTES });
     if (result.exitCode === 0) return result.stdout;
     const detail = result.stderr.trim() || result.stdout.trim();
     // A process ended by a signal has no status: it reads as "code null".

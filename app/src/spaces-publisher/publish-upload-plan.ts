@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { openFileForReading } from '../file-sha256';
-import { openReportingHashing, reportingUpload, type ReleaseProgressCallback } from '../release-progress';
+import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
+import { openReportingHashing, reportReused, reportingUpload, type ReleaseProgressCallback } from '../release-progress';
 import { isSemanticVersion } from '../release-text-patterns';
 import { headObject, headObjectIfPresent, putObject, type ObjectHead, type ObjectStoreTarget } from './object-commands';
 import { runSpacesCommand, type SpacesCommandRunner } from './process-runner';
@@ -24,6 +25,11 @@ export interface PublishUploadPlanOptions {
   readonly logger?: PublisherLogger;
   /** Told of the bytes read while the plan's files are hashed again, and of each upload. */
   readonly onProgress?: ReleaseProgressCallback;
+  /**
+   * How many objects of one phase are uploaded at once (default 1: one after another in
+   * plan order). A phase starts only once every object of the one before is verified.
+   */
+  readonly concurrency?: number;
 }
 
 export interface PublishedUploadPlan {
@@ -70,6 +76,7 @@ function assertMayReplace(current: ObjectHead, version: string, latestDigest: st
 export async function publishUploadPlan(options: PublishUploadPlanOptions): Promise<PublishedUploadPlan> {
   const bucket = validateSpacesBucket(options.bucket);
   const endpoint = normalizeSpacesEndpoint(options.endpoint);
+  const concurrency = validateReleaseConcurrency(options.concurrency);
   const plan = await readUploadPlan(options.planPath, options.outputRoot, openReportingHashing(openFileForReading, async (filePath) => (await stat(filePath)).size, options.onProgress));
   const logger = options.logger ?? console;
   const log = (line: string): void => logger.info?.(line);
@@ -86,18 +93,32 @@ export async function publishUploadPlan(options: PublishUploadPlanOptions): Prom
   const current = await headObjectIfPresent(target, latest.objectKey);
   if (current !== null) assertMayReplace(current, version, latest.sha256);
 
-  for (const entry of uploads) {
+  const publishEntry = async (entry: ValidatedUploadEntry, index: number): Promise<void> => {
+    const position = { objectNumber: index + 1, objectCount: uploads.length };
     if (entry.phase === 'immutable' || entry.phase === 'update-package') {
       const existing = await headObjectIfPresent(target, entry.objectKey);
       if (existing !== null) {
         assertHeadMatches(existing, entry, version);
         log(`Reused immutable desktop object ${entry.objectKey} (${entry.byteSize} bytes).`);
-        continue;
+        reportReused(options.onProgress, entry.objectKey, entry.byteSize, position);
+        return;
       }
     }
-    await reportingUpload(options.onProgress, entry.objectKey, () => Promise.resolve(entry.byteSize), () => putObject(target, { ...entry, version }));
-    assertHeadMatches(await headObject(target, entry.objectKey), entry, version);
+    await reportingUpload(options.onProgress, entry.objectKey, () => Promise.resolve(entry.byteSize), async () => {
+      await putObject(target, { ...entry, version });
+      assertHeadMatches(await headObject(target, entry.objectKey), entry, version);
+    }, position);
     log(`Published desktop ${entry.phase} object ${entry.objectKey} (${entry.byteSize} bytes).`);
+  };
+  // Phases are contiguous in a validated plan: each one is verified whole before the next starts.
+  let start = 0;
+  while (start < uploads.length) {
+    const phase = uploads[start]?.phase;
+    let end = start;
+    while (end < uploads.length && uploads[end]?.phase === phase) end += 1;
+    const first = start;
+    await mapInPool(uploads.slice(first, end), concurrency, (entry, offset) => publishEntry(entry, first + offset));
+    start = end;
   }
   return Object.freeze({ objectCount: uploads.length, sourceRevision: plan.sourceRevision, version });
 }

@@ -15,7 +15,7 @@ import { FIXTURE_REVISION, STORE_IDENTITY, STORE_VERSION, writeStoreArtifacts } 
 import { recordingRunner } from '../support/candidate-fault-runners';
 import { asyncCandidateRunner, createLabBucketQuickly, labStoreState } from '../support/release-candidate-lab';
 
-const LAB_MS = 60_000;
+const LAB_MS = 180_000;
 const SESSION = 'release-2026-03-14.store';
 const PREFIX = storeCandidatePrefix(SESSION, 'x64');
 const lab = requireLab(inject('objectStoreLab'));

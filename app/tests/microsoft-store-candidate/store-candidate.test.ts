@@ -12,6 +12,8 @@ import {
   type MicrosoftStoreCandidateInventory,
 } from '../../src/microsoft-store-candidate';
 import type { ObjectStoreCommandRunner } from '../../src/release-candidate';
+import type { ReleaseProgressEvent } from '../../src/release-progress';
+import { CandidateStoreDouble } from '../support/candidate-store-double';
 import { FIXTURE_REVISION, STORE_BUILT_AT, STORE_IDENTITY, STORE_VERSION, writeStoreArtifacts, type StoreArtifactOptions } from '../support/release-candidate-fixture';
 
 const SESSION = 'release-2026-03-14';
@@ -192,5 +194,16 @@ describe('staging a Store candidate', () => {
     };
     await expect(stage(inventory, runner)).rejects.toThrow(/^Microsoft Store candidate asset changed since its inventory was made: .*Palvero-1\.0\.16-x64\.msix$/);
     expect(puts).toEqual([`${prefix}/BUILD-INFO.json`]);
+  });
+
+  it('reads no file again for the inventory made in the same run, as long as no file was touched', async () => {
+    const inventory = await inventoryOf();
+    const hashed: string[] = [];
+    const store = new CandidateStoreDouble();
+    await expect(stage(inventory, (executable, argumentsList) => store.runner(executable, argumentsList), {
+      onProgress: (event: ReleaseProgressEvent) => { if (event.activity === 'hashing') hashed.push(event.file); },
+    })).resolves.toMatchObject({ objectCount: 3 });
+    expect(hashed).toEqual([]);
+    expect([...store.bucket('palvero-store-staging').keys()]).toHaveLength(3);
   });
 });

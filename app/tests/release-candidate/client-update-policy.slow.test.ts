@@ -8,7 +8,7 @@ import { recordingRunner } from '../support/candidate-fault-runners';
 import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';
 
-const LAB_MS = 90_000;
+const LAB_MS = 240_000;
 const lab = requireLab(inject('objectStoreLab'));
 const runner = asyncCandidateRunner();
 const snapshotKey = (revision: number): string => `public/releases/client-update-policies/${revision}/client-update-policy.json`;

@@ -13,7 +13,7 @@ import {
 import { CandidateStoreDouble } from '../support/candidate-store-double';
 import { FIXTURE_API_BASE, type ReleaseFixture } from '../support/direct-release-fixture';
 import { FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
-import { INJECTED_FAILURE, failingRunner, recordingRunner, refusingRunner } from '../support/candidate-fault-runners';
+import { INJECTED_FAILURE, failingRunner, recordingRunner, refusingRunner, unevenRunner } from '../support/candidate-fault-runners';
 import { danglingCandidateReferences } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';
 
@@ -46,14 +46,16 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function stage(key: CandidateVariantKey, commandRunner: ObjectStoreCommandRunner) {
+function stage(key: CandidateVariantKey, commandRunner: ObjectStoreCommandRunner, concurrency = 1) {
   return stageCandidate({
     artifactRoot: fixture.variants[key].folder, inventory: inventories.get(key)!, bucket: STAGING, endpoint: ENDPOINT, commandRunner, attemptId: `attempt-${key.replace('/', '-')}`,
+    concurrency,
   });
 }
 
-function promote(commandRunner: ObjectStoreCommandRunner) {
+function promote(commandRunner: ObjectStoreCommandRunner, concurrency = 1) {
   return promoteCandidate({
+    concurrency,
     releaseSessionId: SESSION, version: FIXTURE_VERSION, sourceRevision: FIXTURE_REVISION, minimumSupportedVersion: '1.3.0',
     policyDownloadBaseUrl: `${FIXTURE_API_BASE}/public/desktop/downloads`, policyFallbackUrl: 'https://palvero.example/descargar',
     policyRevision: 3, stagingBucket: STAGING, productionBucket: PRODUCTION, endpoint: ENDPOINT, publishedAt: '2025-01-02T03:04:05.000Z', commandRunner,
@@ -62,34 +64,54 @@ function promote(commandRunner: ObjectStoreCommandRunner) {
 
 const FLAVOURS = [['after it ran', failingRunner], ['before it ran', refusingRunner]] as const;
 
+/**
+ * At a concurrency above 1 the commands run at once and finish out of order, and the
+ * repeat runs that way too: it must still reach the store of a run one at a time.
+ */
 async function faultAtEveryCommand(
   initial: CandidateStoreDouble,
-  operation: (runner: ObjectStoreCommandRunner) => Promise<unknown>,
+  operation: (runner: ObjectStoreCommandRunner, concurrency: number) => Promise<unknown>,
+  concurrency = 1,
 ): Promise<number> {
   const reference = new CandidateStoreDouble(initial.buckets);
   const commands: string[][] = [];
-  await operation(recordingRunner(reference.runner, commands));
+  await operation(recordingRunner(reference.runner, commands), 1);
   const expected = [...reference.buckets].map(([bucket, objects]) => [bucket, snapshotOf(objects)]);
+  const concurrent = concurrency > 1;
+  const shaped = (runner: ObjectStoreCommandRunner): ObjectStoreCommandRunner => (concurrent ? unevenRunner(runner) : runner);
   for (const [flavour, faulty] of FLAVOURS) {
     for (let failAt = 1; failAt <= commands.length; failAt += 1) {
       const store = new CandidateStoreDouble(initial.buckets);
-      await expect(operation(faulty(store.runner, failAt)), `failure at command ${failAt}, ${flavour}`).rejects.toThrow(INJECTED_FAILURE);
+      await expect(operation(faulty(shaped(store.runner), failAt, [], { concurrent }), concurrency), `failure at command ${failAt}, ${flavour}`).rejects.toThrow(INJECTED_FAILURE);
       for (const objects of store.buckets.values()) expect(danglingCandidateReferences(objects), `store after command ${failAt} failed ${flavour}`).toEqual([]);
-      await operation(store.runner);
+      await operation(shaped(store.runner), concurrency);
       expect([...store.buckets].map(([bucket, objects]) => [bucket, snapshotOf(objects)]), `repeat after command ${failAt} failed ${flavour}`).toEqual(expected);
     }
   }
   return commands.length;
 }
 
-describe('a failure at any command', () => {
+describe.each([1, 8])('a failure at any command, at concurrency %i', (concurrency) => {
   it.each(['linux/x64', 'darwin/arm64'] as const)('of a %s staging is repaired by the same staging again', async (key) => {
-    await expect(faultAtEveryCommand(new CandidateStoreDouble(), (runner) => stage(key, runner))).resolves.toBe(key === 'linux/x64' ? 28 : 34);
+    await expect(faultAtEveryCommand(new CandidateStoreDouble(), (runner, atOnce) => stage(key, runner, atOnce), concurrency)).resolves.toBe(key === 'linux/x64' ? 28 : 34);
   });
 
   it('of a promotion is repaired by the same promotion again', async () => {
     const staged = new CandidateStoreDouble();
     for (const { platform, architecture } of REQUIRED_DIRECT_VARIANTS) await stage(`${platform}/${architecture}` as CandidateVariantKey, staged.runner);
-    await expect(faultAtEveryCommand(staged, promote)).resolves.toBe(62);
+    await expect(faultAtEveryCommand(staged, promote, concurrency)).resolves.toBe(62);
+  });
+});
+
+describe('several objects at once', () => {
+  it('a staging and a promotion at concurrency 8 leave the store that one at a time leaves', async () => {
+    const stores = await Promise.all([1, 8].map(async (concurrency) => {
+      const store = new CandidateStoreDouble();
+      const runner = concurrency === 1 ? store.runner : unevenRunner(store.runner);
+      for (const { platform, architecture } of REQUIRED_DIRECT_VARIANTS) await stage(`${platform}/${architecture}` as CandidateVariantKey, runner, concurrency);
+      await promote(runner, concurrency);
+      return [...store.buckets].map(([bucket, objects]) => [bucket, snapshotOf(objects)]);
+    }));
+    expect(stores[1]).toEqual(stores[0]);
   });
 });

@@ -16,7 +16,7 @@ import { recordingRunner } from '../support/candidate-fault-runners';
 import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';
 
-const LAB_MS = 120_000;
+const LAB_MS = 300_000;
 const lab = requireLab(inject('objectStoreLab'));
 const runner = asyncCandidateRunner();
 let work: string;

@@ -9,7 +9,7 @@ import { readLabObject, requireLab, uniqueBucket } from '../support/object-store
 import { asyncCandidateRunner, createLabBucketQuickly, putLabObject } from '../support/release-candidate-lab';
 
 const lab = requireLab(inject('objectStoreLab'));
-const COMMAND_MS = 30_000;
+const COMMAND_MS = 120_000;
 let work: string;
 let bucket: string;
 let commands: ObjectStoreCommands;

@@ -75,17 +75,17 @@ describe('the default process runners', () => {
   it.each([
     ['release candidates', runReleaseCandidateCommand, 'Release candidate command failed'],
     ['Microsoft Store candidates', runMicrosoftStoreCandidateCommand, 'Microsoft Store candidate command failed'],
-  ])('the runner of %s names its own operation and drops an empty detail', (_name, runner, prefix) => {
+  ])('the runner of %s names its own operation and drops an empty detail', async (_name, runner, prefix) => {
     const failing = program("process.stderr.write('\\nAn error occurred (403) when calling the HeadObject operation: Forbidden\\n'); process.exit(254);");
-    expect(() => runner(process.execPath, [failing])).toThrow(new Error(`${prefix} with code 254: An error occurred (403) when calling the HeadObject operation: Forbidden`));
-    expect(() => runner(process.execPath, [program('process.exit(255);')])).toThrow(new Error(`${prefix} with code 255`));
+    await expect(runner(process.execPath, [failing])).rejects.toThrow(new Error(`${prefix} with code 254: An error occurred (403) when calling the HeadObject operation: Forbidden`));
+    await expect(runner(process.execPath, [program('process.exit(255);')])).rejects.toThrow(new Error(`${prefix} with code 255`));
   });
 
-  it('allows 16 MiB on a stream, where the upload publisher allows 10 MiB', () => {
+  it('allows 16 MiB on a stream, where the upload publisher allows 10 MiB', async () => {
     const writer = program('process.stdout.write(Buffer.alloc(Number(process.argv[2]), 0x61));');
     expect(RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES).toBe(16_777_216);
-    expect(runReleaseCandidateCommand(process.execPath, [writer, String(RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES)])).toHaveLength(16_777_216);
-    expect(() => runReleaseCandidateCommand(process.execPath, [writer, String(RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES + 1)])).toThrow(/more than 16777216 bytes/);
+    expect(await runReleaseCandidateCommand(process.execPath, [writer, String(RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES)])).toHaveLength(16_777_216);
+    await expect(runReleaseCandidateCommand(process.execPath, [writer, String(RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES + 1)])).rejects.toThrow(/more than 16777216 bytes/);
   });
 });
 

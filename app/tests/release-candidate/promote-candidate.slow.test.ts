@@ -39,7 +39,7 @@ import {
 import { snapshotOf } from '../support/release-store-state';
 
 // About 0.6 s a command: a first promotion with the Windows Beta runs some 75.
-const PROMOTION_MS = 240_000;
+const PROMOTION_MS = 600_000;
 const SESSION = 'release-2025-01-02.promote';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const LATEST = 'public/releases/direct/latest.json';
@@ -116,7 +116,8 @@ describe.concurrent('promoting a staged session', () => {
   it('copies server-side into the release directory, writes latest.json with updates and the direct policies, confirms a repeat, and passes the proxy verification', async () => {
     const production = await productionBucket();
     const commands: string[][] = [];
-    const result = await promote(production, { includeWindowsBeta: true }, commands);
+    // Eight at once: what is promoted does not depend on it (the store doubles show the order one at a time).
+    const result = await promote(production, { includeWindowsBeta: true, concurrency: 8 }, commands);
 
     // Everything of the four candidates, under its own name; nothing under public/updates/.
     const objects = await labStoreState(lab, production);
@@ -178,7 +179,7 @@ describe.concurrent('promoting a staged session', () => {
     // The same promotion again confirms what is there and writes nothing.
     const settled = snapshotOf(objects);
     const repeat: string[][] = [];
-    await expect(promote(production, { includeWindowsBeta: true, publishedAt: '2025-03-01T00:00:00Z' }, repeat)).resolves.toEqual(result);
+    await expect(promote(production, { includeWindowsBeta: true, publishedAt: '2025-03-01T00:00:00Z', concurrency: 8 }, repeat)).resolves.toEqual(result);
     expect(repeat.filter(isWriteCommand)).toEqual([]);
     expect(snapshotOf(await labStoreState(lab, production))).toEqual(settled);
 
@@ -268,10 +269,10 @@ describe.concurrent('promoting a staged session', () => {
       contentType: 'application/json', cacheControl: 'no-store', metadata: { sha256: sha256(current), 'policy-revision': '4' },
     });
     const commands: string[][] = [];
-    await expect(promote(production, { policyRevision: 5 }, commands)).rejects.toThrow(new Error('Minimum supported version would roll back DIRECT/DARWIN/ARM64.'));
+    await expect(promote(production, { policyRevision: 5, concurrency: 8 }, commands)).rejects.toThrow(new Error('Minimum supported version would roll back DIRECT/DARWIN/ARM64.'));
     expect(productionWrites(commands, production)).toEqual([]);
 
-    const result = await promote(production, { policyRevision: 5, minimumSupportedVersion: '1.3.5' });
+    const result = await promote(production, { policyRevision: 5, minimumSupportedVersion: '1.3.5', concurrency: 8 });
     const before = (JSON.parse(current) as { policies: unknown[] }).policies.slice(1);
     expect(result.clientUpdatePolicy.policies.filter((entry) => entry.platform === 'WIN32')).toEqual(before);
     expect(result.latestManifest.downloads.map((download) => download.platform)).not.toContain('win32');

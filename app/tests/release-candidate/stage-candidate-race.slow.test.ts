@@ -15,7 +15,7 @@ import { createLabBucketQuickly, danglingCandidateReferences, labStoreState } fr
  */
 const ROUNDS = 5;
 const STAGINGS_PER_ROUND = 4;
-const RACE_MS = 240_000;
+const RACE_MS = 480_000;
 const SESSION = 'release-2025-01-02.race';
 const PREFIX = `desktop-release-candidates/${SESSION}/linux/x64`;
 

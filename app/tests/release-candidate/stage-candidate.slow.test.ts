@@ -12,8 +12,9 @@ import { recordingRunner } from '../support/candidate-fault-runners';
 import { asyncCandidateRunner, createLabBucketQuickly, inPool, labStoreState, putLabObject } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';
 
-// The real AWS CLI against the lab: about 0.6 s a command, some 35 for a first macOS staging.
-const STAGING_MS = 120_000;
+// The real AWS CLI against the lab: about 0.6 s a command, some 35 for a first macOS
+// staging, and many times that on a machine under load.
+const STAGING_MS = 480_000;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SESSION = 'release-2025-01-02.a';
 

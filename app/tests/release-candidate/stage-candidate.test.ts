@@ -1,8 +1,9 @@
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCandidateInventory, stageCandidate, type ObjectStoreCommandRunner } from '../../src/release-candidate';
+import { CandidateStoreDouble } from '../support/candidate-store-double';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 
 const NOT_FOUND = 'Release candidate command failed with code 254: An error occurred (404) when calling the HeadObject operation: Not Found';
@@ -36,5 +37,34 @@ describe('staging local artifacts', () => {
     await expect(stageCandidate({ artifactRoot: root, inventory: resized, bucket: 'palvero-staging', endpoint: 'https://spaces.example', commandRunner: runner }))
       .rejects.toThrow(new Error(`Candidate artifact changed since its inventory was made: ${path.join(root, 'BUILD-INFO.json')}`));
     expect(commands.map((command) => command[1])).toEqual(['head-object', 'head-object', 'head-object']);
+  });
+
+  it('hashes each file once when the inventory was made in the same run, and again when a file was touched since', async () => {
+    const root = writeCandidateArtifacts(path.join(work, 'artifacts')).variants['linux/x64'].folder;
+    const made: string[] = [];
+    const inventory = await createCandidateInventory({
+      artifactRoot: root, platform: 'linux', architecture: 'x64', releaseSessionId: 'release-2025-01-02', sourceRevision: FIXTURE_REVISION, version: FIXTURE_VERSION,
+      onProgress: (event) => { if (event.bytesDone === 0) made.push(event.file); },
+    });
+    expect(made).toHaveLength(3);
+    const stageWith = async (store: CandidateStoreDouble) => {
+      const hashed: string[] = [];
+      const run = stageCandidate({
+        artifactRoot: root, inventory, bucket: 'palvero-staging', endpoint: 'https://spaces.example', commandRunner: store.runner, attemptId: 'attempt-1',
+        onProgress: (event) => { if (event.activity === 'hashing' && event.bytesDone === 0) hashed.push(event.file); },
+      });
+      return { run, hashed };
+    };
+    const untouched = await stageWith(new CandidateStoreDouble());
+    await expect(untouched.run).resolves.toMatchObject({ status: 'activated' });
+    expect(untouched.hashed).toEqual([]);
+
+    // Same size, same bytes even: the file's status changed, so it is read again.
+    const deb = inventory.assets.find((asset) => asset.fileName.endsWith('.deb'))!;
+    const debPath = path.join(root, ...deb.relativePath.split('/'));
+    writeFileSync(debPath, readFileSync(debPath));
+    const touched = await stageWith(new CandidateStoreDouble());
+    await expect(touched.run).resolves.toMatchObject({ status: 'activated' });
+    expect(touched.hashed).toEqual([deb.fileName]);
   });
 });

@@ -13,8 +13,9 @@ import {
 import { danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
 import { expectNoSecret as expectNoSecretIn, listingWithHeads, runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
 
-// About 0.6 s an AWS CLI command in the lab; a promotion with the Windows Beta runs some 75, twice here.
-const LAB_MS = 240_000;
+// About 0.6 s an AWS CLI command in the lab; a promotion with the Windows Beta runs some
+// 75, twice here, eight at once where a phase allows.
+const LAB_MS = 300_000;
 const SESSION = 'release-2025-01-02.cli';
 const SECRET_KEY = 'lab-secret-access-key-c4e2';
 const SESSION_TOKEN = 'lab-session-token-7d10';
@@ -39,7 +40,7 @@ function stageArguments(key: CandidateVariantKey, awsExecutable: string, session
     '--release-session-id', session, '--source-revision', FIXTURE_REVISION, '--version', FIXTURE_VERSION,
     '--staging-bucket', staging, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable,
     // A fixed attempt: the dry run and the real run then name the same objects.
-    '--attempt-id', `cli-attempt-${platform}-${architecture}`,
+    '--attempt-id', `cli-attempt-${platform}-${architecture}`, '--concurrency', '8',
   ];
 }
 
@@ -58,6 +59,7 @@ function promoteArguments(production: string, awsExecutable: string): string[] {
     '--minimum-supported-version', '1.3.0', '--policy-download-base-url', 'https://api.palvero.example/public/desktop/downloads/',
     '--policy-fallback-url', 'https://palvero.example/descargar', '--policy-revision', '2', '--published-at', FIXTURE_PUBLISHED_AT,
     '--staging-bucket', staging, '--production-bucket', production, '--endpoint', lab.endpoint, '--aws-executable', awsExecutable,
+    '--concurrency', '8',
   ];
 }
 
@@ -80,7 +82,10 @@ interface DryRunOutput {
 /**
  * Runs the command as a dry run and then for real, each through its own recording
  * client: the dry run leaves the bucket as it was, lets only reads reach the client,
- * and reports the result and the writes, in order, that the real run then gives and makes.
+ * and reports the result and the writes that the real run then gives and makes. Both
+ * run eight objects of a phase at once, so the writes of one phase may come in another
+ * order; the last write, the pointer, is the same. The order one at a time is the store
+ * doubles' to show.
  */
 async function dryRunThenReal(argumentsFor: (awsExecutable: string) => string[], bucket: string): Promise<unknown> {
   const before = await storeState(bucket);
@@ -98,8 +103,10 @@ async function dryRunThenReal(argumentsFor: (awsExecutable: string) => string[],
   expect(real.status, real.stderr).toBe(0);
   const result: unknown = JSON.parse(real.stdout);
   expect(result).toEqual(report.result);
-  expect(report.writes.map((write) => localNamesHidden(write.arguments)))
-    .toEqual(realAws.commands().filter((command) => !READS.has(command.slice(0, 2).join(' '))).map(localNamesHidden));
+  const dryWrites = report.writes.map((write) => localNamesHidden(write.arguments));
+  const realWrites = realAws.commands().filter((command) => !READS.has(command.slice(0, 2).join(' '))).map(localNamesHidden);
+  expect(dryWrites.map((write) => write.join(' ')).sort()).toEqual(realWrites.map((write) => write.join(' ')).sort());
+  expect(dryWrites.at(-1)).toEqual(realWrites.at(-1));
   expectNoSecret(dryRun);
   expectNoSecret(real);
   return result;

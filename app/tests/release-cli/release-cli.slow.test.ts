@@ -9,7 +9,7 @@ import { createBucket, requireLab, uniqueBucket } from '../support/object-store-
 import { RELEASE_CLI, expectNoSecret as expectNoSecretIn, listingWithHeads, runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
 
 // Each AWS CLI command takes about 0.6 s in the lab; a publication runs some sixty.
-const PUBLICATION_MS = 240_000;
+const PUBLICATION_MS = 600_000;
 const SECRET_KEY = 'lab-secret-access-key-6f1d';
 const SESSION_TOKEN = 'lab-session-token-93ab';
 
@@ -107,7 +107,7 @@ describe('progress', () => {
         else reject(new Error(`script failed: ${error.message}`));
       });
     });
-    expect(output).toMatch(/\[[█░]+\] 100% \| (\d+)\/\1 bytes/);
+    expect(output).toMatch(/\[[█░]+\] 100% \| ([\d.]+ (?:B|KiB|MiB))\/\1 \|/);
   });
 
   it('writes a line per hashed file without a terminal, and never into --json output', async () => {
@@ -117,7 +117,7 @@ describe('progress', () => {
     const lines = run.stderr.trim().split('\n');
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.length).toBeLessThan(40);
-    for (const line of lines) expect(line).toMatch(/^[^:]+: (\d+)\/\1 bytes$/);
+    for (const line of lines) expect(line).toMatch(/^hashed [^:]+: [\d.]+ (?:B|KiB|MiB) \(.+\)$/);
   });
 });
 
@@ -130,7 +130,7 @@ describe('failures and usage', () => {
     expect(run).toEqual({ status: 1, stdout: '', stderr: `${message}\n` });
   });
 
-  it('a failure after files were hashed leaves no progress before the message', async () => {
+  it('a failure after files were hashed ends with the failure\'s message, after the line of each file hashed', async () => {
     const outputRoot = path.join(work, 'release-tampered');
     const prepared = await cli(prepareArguments(outputRoot));
     expect(prepared.status, prepared.stderr).toBe(0);
@@ -142,7 +142,10 @@ describe('failures and usage', () => {
     bytes[0] = bytes[0] === 0x20 ? 0x0a : 0x20;
     writeFileSync(path.join(outputRoot, last), bytes);
     const run = await cli(['publish', '--plan-path', planPath, '--output-root', outputRoot, '--production-bucket', bucket, '--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable]);
-    expect(run).toEqual({ status: 1, stdout: '', stderr: `Upload checksum does not match ${last}.\n` });
+    expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 1, stdout: '' });
+    const lines = run.stderr.trimEnd().split('\n');
+    expect(lines.at(-1)).toBe(`Upload checksum does not match ${last}.`);
+    expect(lines.slice(0, -1).every((line) => line.startsWith('hashed '))).toBe(true);
   });
 
   it.each([

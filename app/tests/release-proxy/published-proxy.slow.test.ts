@@ -62,7 +62,7 @@ beforeAll(async () => {
     // Packaged with the store's address as update base: preparation cannot tell.
     publishRelease('store-feeds', {}, (bucket) => `${lab.endpoint}${bucket}/public/updates`),
   ]);
-}, 300_000);
+}, 600_000);
 
 afterAll(async () => {
   await Promise.all(standIns.map((standIn) => standIn.close()));

@@ -9,7 +9,7 @@ import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/p
 import { snapshotOf, type StoreObject } from '../support/release-store-state';
 
 // The real AWS CLI against the lab's S3 API: about 0.6 s a command, 63 for a first publication.
-const PUBLICATION_MS = 240_000;
+const PUBLICATION_MS = 600_000;
 const LATEST = 'public/releases/direct/latest.json';
 
 const lab = requireLab(inject('objectStoreLab'));

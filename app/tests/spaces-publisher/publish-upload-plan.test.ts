@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isMissingObjectFailure, publishUploadPlan, type PublishUploadPlanOptions } from '../../src/spaces-publisher';
+import { isMissingObjectFailure, publishUploadPlan, type PublishUploadPlanOptions, type SpacesCommandRunner } from '../../src/spaces-publisher';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
 import { danglingReferences, snapshotOf, type StoreObject } from '../support/release-store-state';
 import { SpacesStoreDouble } from '../support/spaces-store-double';
@@ -266,7 +266,56 @@ describe('settings checked before any command', () => {
   });
 });
 
-describe('interrupted publications', () => {
+/**
+ * The double's runner with an answer that takes a few turns of the event loop, more for
+ * some commands than for others, so that commands run at once finish out of order.
+ */
+function unevenRunner(store: SpacesStoreDouble, inFlight: { now: number; most: number }): SpacesCommandRunner {
+  let started = 0;
+  return async (executable, argumentsList) => {
+    started += 1;
+    const turns = (started * 7) % 5;
+    inFlight.now += 1;
+    inFlight.most = Math.max(inFlight.most, inFlight.now);
+    try {
+      for (let turn = 0; turn < turns; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      return await store.runner(executable, argumentsList);
+    } finally {
+      inFlight.now -= 1;
+    }
+  };
+}
+
+describe('a publication with several objects at once', () => {
+  it('leaves the store as one at a time does, never more commands at once than asked, every phase whole before the next', async () => {
+    const reference = new SpacesStoreDouble();
+    await publish(reference).result;
+    const store = new SpacesStoreDouble();
+    const inFlight = { now: 0, most: 0 };
+    store.afterCommand = () => {
+      expect(danglingReferences(store.objects)).toEqual([]);
+    };
+    await expect(publish(store, { concurrency: 8, commandRunner: unevenRunner(store, inFlight) }).result).resolves.toMatchObject({ objectCount: 22 });
+    expect(snapshotOf(store.objects)).toEqual(snapshotOf(reference.objects));
+    expect(inFlight.most).toBe(8);
+    const puts = store.commands.filter((command) => command[2] === 'put-object').map((command) => command[6] ?? '');
+    const phaseOf = new Map(release.uploadPlan.uploads.map((upload) => [upload.objectKey, upload.phase]));
+    const order = ['immutable', 'update-package', 'update-manifest', 'latest'];
+    const phases = puts.map((key) => order.indexOf(phaseOf.get(key) ?? ''));
+    expect(phases).toEqual([...phases].sort((left, right) => left - right));
+    expect(puts.at(-1)).toBe(LATEST);
+  });
+
+  it.each([0, 33, 1.5, '8'])('takes a concurrency of 1 to 32 only (%s refused or read)', async (concurrency) => {
+    const store = new SpacesStoreDouble();
+    const run = publish(store, { concurrency: concurrency as number }).result;
+    if (concurrency === '8') await expect(run).resolves.toMatchObject({ objectCount: 22 });
+    else await expect(run).rejects.toThrow('Release concurrency must be an integer from 1 to 32.');
+    if (concurrency !== '8') expect(store.commands).toEqual([]);
+  });
+});
+
+describe.each([1, 8])('interrupted publications at concurrency %i', (concurrency) => {
   type Mode = 'before it runs' | 'after it ran';
 
   /** The commands of one publication, each checked against the rule that clients never see a dangling pointer or feed. */
@@ -280,7 +329,7 @@ describe('interrupted publications', () => {
       if (number === failAt && mode === 'after it ran') throw new Error('Spaces publication command failed with code 255: read timeout');
     };
     try {
-      await publish(store).result;
+      await publish(store, concurrency === 1 ? {} : { concurrency, commandRunner: unevenRunner(store, { now: 0, most: 0 }) }).result;
       return true;
     } catch {
       return false;

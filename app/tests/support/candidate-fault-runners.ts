@@ -17,12 +17,37 @@ export function recordingRunner(runner: ObjectStoreCommandRunner, commands: stri
 /** The failure the fault injection reports: the command ran, its answer was lost. */
 export const INJECTED_FAILURE = 'Release candidate command failed with code 255: the connection was reset after the request was sent';
 
+/**
+ * How commands after the failed one are met: one at a time, none may follow it; with
+ * commands run at once, those already under way (or started before its failure is
+ * known) run as they would.
+ */
+export interface FaultOptions {
+  readonly concurrent?: boolean;
+}
+
+/**
+ * The runner's answers after a few turns of the event loop, more for some commands than
+ * for others, so that commands run at once finish out of order.
+ */
+export function unevenRunner(runner: ObjectStoreCommandRunner): ObjectStoreCommandRunner {
+  let started = 0;
+  return async (executable, argumentsList) => {
+    started += 1;
+    for (let turn = (started * 7) % 5; turn > 0; turn -= 1) await new Promise((resolve) => setImmediate(resolve));
+    return runner(executable, argumentsList);
+  };
+}
+
 /** Lets the real CLI run every command, and reports the k-th (1-based) as failed after it ran. */
-export function failingRunner(runner: ObjectStoreCommandRunner, failAt: number, commands: string[][] = []): ObjectStoreCommandRunner {
+export function failingRunner(runner: ObjectStoreCommandRunner, failAt: number, commands: string[][] = [], options: FaultOptions = {}): ObjectStoreCommandRunner {
   return async (executable, argumentsList) => {
     commands.push([...argumentsList]);
     const number = commands.length;
-    if (number > failAt) throw new Error('The operation went on after its command failed.');
+    if (number > failAt) {
+      if (options.concurrent === true) return runner(executable, argumentsList);
+      throw new Error('The operation went on after its command failed.');
+    }
     if (number < failAt) return runner(executable, argumentsList);
     await runLosingAnswer(runner, executable, argumentsList);
     throw new Error(INJECTED_FAILURE);
@@ -39,10 +64,11 @@ async function runLosingAnswer(runner: ObjectStoreCommandRunner, executable: str
 }
 
 /** Fails the k-th (1-based) command without running it: the request never reached the store. */
-export function refusingRunner(runner: ObjectStoreCommandRunner, failAt: number, commands: string[][] = []): ObjectStoreCommandRunner {
+export function refusingRunner(runner: ObjectStoreCommandRunner, failAt: number, commands: string[][] = [], options: FaultOptions = {}): ObjectStoreCommandRunner {
   return (executable, argumentsList) => {
     commands.push([...argumentsList]);
-    if (commands.length >= failAt) throw new Error(commands.length === failAt ? INJECTED_FAILURE : 'The operation went on after its command failed.');
+    if (commands.length === failAt) throw new Error(INJECTED_FAILURE);
+    if (commands.length > failAt && options.concurrent !== true) throw new Error('The operation went on after its command failed.');
     return runner(executable, argumentsList);
   };
 }

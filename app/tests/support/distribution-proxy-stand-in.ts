@@ -14,6 +14,17 @@ import { readLabObject, type ObjectStoreLab } from './object-store-lab';
  * /public/desktop/downloads/{platform}/{architecture}/{packageType} under their
  * published names, the stored cache policies passed through, attachment headers, no
  * redirects, and a JSON 404 for an unknown artifact. Each broken rule breaks one part.
+ *
+ * Which object an update address names depends on the route the release took, and is
+ * the source's to say:
+ * - a published upload plan (prepare, publish) wrote its feeds and packages under
+ *   public/updates/direct/: the proxy serves the object of that very key
+ *   (`labObjectSource`, `releaseRootSource`);
+ * - a promotion (stage, promote) writes nothing under public/updates/direct/: the proxy
+ *   serves the feed or package that the promoted latest.json lists under `updates` for
+ *   that platform, architecture and file name, from the immutable release directory
+ *   (`promotedReleaseSource` in release-candidate-lab.ts).
+ * Downloads are read through latest.json's `downloads` on both routes.
  */
 
 export interface ServedObject {

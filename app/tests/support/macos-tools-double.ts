@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CommandResult, CommandRunner } from '../../src/command-runner';
+import type { CommandResult, SyncCommandRunner as CommandRunner } from '../../src/command-runner';
 import { codesignReplies, spctlReplies } from './macos-tool-transcripts';
 
 /**

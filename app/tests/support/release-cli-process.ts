@@ -26,14 +26,15 @@ export function runReleaseCliProcess(argumentsList: readonly string[], options: 
 
 /**
  * A stand-in for the AWS CLI that writes down every store command line, one argument
- * a line and a blank line after each, and then runs the lab's client.
+ * a line and a blank line after each, in one write, and then runs the lab's client.
  */
 export function writeRecordingAws(folder: string, labAws: string): { readonly executable: string; commands(): string[][] } {
   const logPath = path.join(folder, 'aws-commands.log');
   const executable = path.join(folder, 'recording-aws');
   writeFileSync(logPath, '');
   // The tool's version check before its first command is no store command: it is not written down.
-  writeFileSync(executable, `#!/bin/sh\n[ "$1" = --version ] && exec '${labAws}' --version\nfor argument in "$@"; do printf '%s\\n' "$argument" >> '${logPath}'; done\nprintf '\\n' >> '${logPath}'\nexec '${labAws}' "$@"\n`);
+  // One write a command: clients run at once must not interleave their lines.
+  writeFileSync(executable, `#!/bin/sh\n[ "$1" = --version ] && exec '${labAws}' --version\nrecord=''\nfor argument in "$@"; do record="$record$argument\n"; done\nprintf '%s\\n' "$record" >> '${logPath}'\nexec '${labAws}' "$@"\n`);
   chmodSync(executable, 0o755);
   return {
     executable,

@@ -1,0 +1,137 @@
+// Publishes and promotes one generated release against the object-store lab, once with
+// one command at a time and once with eight objects of a phase at once, and reports the
+// time of each as a ratio (concurrency 1 over concurrency 8; goal: at least 3, i.e. the
+// opt-in concurrency is worth offering). Both runs write into fresh buckets of the same
+// lab in the same run; the tests show that both leave the same objects.
+// Needs the lab (root; see the README). Usage: node bench/release-concurrency.bench.mjs
+import { spawn } from 'node:child_process';
+import console from 'node:console';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import process from 'node:process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const RATIO_GOAL = 3;
+const SESSION = 'release-2025-01-02.bench';
+const VARIANTS = ['darwin/arm64', 'darwin/x64', 'linux/x64', 'win32/x64'];
+
+// The lab's module finds its script beside it through import.meta: in the bundle each
+// module keeps its own file's location.
+const keepModuleLocations = {
+  name: 'keep-module-locations',
+  setup(pluginBuild) {
+    pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => ({
+      loader: 'ts',
+      contents: (await readFile(args.path, 'utf8'))
+        .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
+        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+    }));
+  },
+};
+
+/** The release modules, the lab and the release fixtures of the tests, bundled from the sources. */
+async function bundle(folder) {
+  const outfile = path.join(folder, 'release-bench.mjs');
+  await build({
+    absWorkingDir: appFolder,
+    stdin: {
+      contents: [
+        "export { publishUploadPlan } from './src/spaces-publisher/index.ts';",
+        "export { createCandidateInventory, stageCandidate, promoteCandidate } from './src/release-candidate/index.ts';",
+        "export { prepareDirectRelease } from './src/direct-release/index.ts';",
+        "export { provisionObjectStoreLab, startObjectStoreLab } from './scripts/object-store-lab-server.ts';",
+        "export { writeCandidateArtifacts, FIXTURE_REVISION, FIXTURE_VERSION } from './tests/support/release-candidate-fixture.ts';",
+        "export { writeReleaseFixture, FIXTURE_UPDATE_BASE } from './tests/support/direct-release-fixture.ts';",
+      ].join('\n'),
+      resolveDir: appFolder,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node22',
+    outfile,
+    logLevel: 'warning',
+    plugins: [keepModuleLocations],
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+async function timed(work) {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}
+
+function createBucket(lab, bucket) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(lab.awsExecutable, ['s3api', 'create-bucket', '--bucket', bucket, '--endpoint-url', lab.endpoint, '--no-cli-pager'], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`create-bucket ${bucket} ended with ${String(code)}`))));
+  });
+}
+
+async function main() {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'palvero-release-concurrency-bench-'));
+  const release = await bundle(work);
+  const running = await release.startObjectStoreLab(release.provisionObjectStoreLab());
+  const { lab } = running;
+  const suffix = Math.random().toString(16).slice(2, 10);
+  try {
+    const fixture = release.writeCandidateArtifacts(path.join(work, 'candidates'));
+    const direct = release.writeReleaseFixture(path.join(work, 'direct'), {});
+    const releaseRoot = path.join(work, 'release');
+    const prepared = await release.prepareDirectRelease({
+      inputRoot: direct.inputRoot, outputRoot: releaseRoot, version: release.FIXTURE_VERSION, sourceRevision: release.FIXTURE_REVISION,
+      publishedAt: '2025-01-02T03:04:05Z', updateBaseUrl: release.FIXTURE_UPDATE_BASE,
+    });
+    const staging = `bench-staging-${suffix}`;
+    await createBucket(lab, staging);
+    // Staged once, at eight at once: promotion is what is measured.
+    await Promise.all(VARIANTS.map(async (key) => {
+      const [platform, architecture] = key.split('/');
+      const artifactRoot = fixture.variants[key].folder;
+      const inventory = await release.createCandidateInventory({
+        artifactRoot, platform, architecture, releaseSessionId: SESSION, sourceRevision: release.FIXTURE_REVISION, version: release.FIXTURE_VERSION,
+      });
+      await release.stageCandidate({ artifactRoot, inventory, bucket: staging, endpoint: lab.endpoint, awsExecutable: lab.awsExecutable, concurrency: 8 });
+    }));
+
+    const results = {};
+    for (const concurrency of [1, 8]) {
+      const production = `bench-production-${concurrency}-${suffix}`;
+      const promoted = `bench-promoted-${concurrency}-${suffix}`;
+      await createBucket(lab, production);
+      await createBucket(lab, promoted);
+      const publish = await timed(() => release.publishUploadPlan({
+        planPath: prepared.uploadPlanPath, outputRoot: releaseRoot, bucket: production, endpoint: lab.endpoint, awsExecutable: lab.awsExecutable,
+        logger: {}, concurrency,
+      }));
+      const promote = await timed(() => release.promoteCandidate({
+        releaseSessionId: SESSION, version: release.FIXTURE_VERSION, sourceRevision: release.FIXTURE_REVISION, includeWindowsBeta: true,
+        minimumSupportedVersion: '1.3.0', policyDownloadBaseUrl: 'https://api.palvero.example/public/desktop/downloads',
+        policyFallbackUrl: 'https://palvero.example/download', policyRevision: 1, stagingBucket: staging, productionBucket: promoted,
+        endpoint: lab.endpoint, awsExecutable: lab.awsExecutable, publishedAt: '2025-01-02T03:04:05.000Z', concurrency,
+      }));
+      results[concurrency] = { publish, promote };
+      console.log(`concurrency ${concurrency}: publish ${publish.toFixed(1)} s (${prepared.uploadPlan.uploads.length} objects), promote ${promote.toFixed(1)} s`);
+    }
+    let met = true;
+    for (const operation of ['publish', 'promote']) {
+      const ratio = results[1][operation] / results[8][operation];
+      met &&= ratio >= RATIO_GOAL;
+      console.log(`${operation} time ratio, concurrency 1 over 8: ${ratio.toFixed(2)} (goal: at least ${RATIO_GOAL}) ${ratio >= RATIO_GOAL ? 'met' : 'MISSED'}`);
+    }
+    if (!met) process.exitCode = 1;
+  } finally {
+    await running.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,151 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CommandRunner } from '../../src/command-runner';
+import { RELEASE_COMMANDS } from '../../src/release-cli';
+import { EXIT_INTERRUPTED, resumeCommand, shellQuote } from '../../src/release-cli/interruption';
+import { runReleaseCli } from '../../src/release-cli/program';
+import { CandidateStoreDouble } from '../support/candidate-store-double';
+import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
+import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
+import { snapshotOf } from '../support/release-store-state';
+import { SpacesStoreDouble } from '../support/spaces-store-double';
+import { storeDoubleCommandRunner } from '../support/store-double-command-runner';
+
+const ENDPOINT = 'https://spaces.example';
+let work: string;
+let release: PreparedFixtureRelease;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'palvero-cli-interruption-'));
+  release = await prepareFixtureRelease(path.join(work, 'direct'));
+});
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface ToolRun {
+  readonly status: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/**
+ * The tool in this process over a store double. `interruptAt` sends the signal as the
+ * n-th command starts; every command started after it is counted.
+ */
+async function runTool(argv: readonly string[], runner: CommandRunner, interruptAt?: { command: number; signal: 'SIGINT' | 'SIGTERM' }) {
+  const signals = new EventEmitter();
+  let started = 0;
+  let startedAfterSignal = 0;
+  let signalled = false;
+  const counting: CommandRunner = (executable, argumentsList, options) => {
+    started += 1;
+    if (signalled) startedAfterSignal += 1;
+    if (interruptAt !== undefined && started === interruptAt.command) {
+      signalled = true;
+      setImmediate(() => signals.emit(interruptAt.signal));
+    }
+    return runner(executable, argumentsList, options);
+  };
+  let stdout = '';
+  let stderr = '';
+  const status = await runReleaseCli({
+    argv, environment: {}, cwd: work, commands: RELEASE_COMMANDS, run: counting, signals,
+    stdout: { write: (text: string) => { stdout += text; } },
+    stderr: { write: (text: string) => { stderr += text; } },
+  });
+  return { run: { status, stdout, stderr } satisfies ToolRun, startedAfterSignal, listeners: signals.listenerCount('SIGINT') + signals.listenerCount('SIGTERM') };
+}
+
+/** The resume command of the interruption line, as argument list after the tool's name. */
+function resumeArguments(stderr: string): string[] {
+  const line = stderr.trimEnd().split('\n').at(-1) ?? '';
+  const command = /Resume with(?: \([^)]*\))?: palvero-release (.*)$/.exec(line)?.[1];
+  if (command === undefined) throw new Error(`No resume command in: ${line}`);
+  // The test's paths need no quoting.
+  return command.split(' ');
+}
+
+const publishArgv = (concurrency = 1) => [
+  'publish', '--plan-path', release.uploadPlanPath, '--output-root', release.outputRoot, '--production-bucket', 'palvero-downloads', '--endpoint', ENDPOINT,
+  '--concurrency', String(concurrency),
+];
+
+describe('a publication interrupted by a signal', () => {
+  it.each([
+    ['SIGINT', 1, 12],
+    ['SIGTERM', 8, 20],
+  ] as const)('on %s at concurrency %i ends its commands, says what was done and how to resume, and the resumed run converges', async (signal, concurrency, command) => {
+    const reference = new SpacesStoreDouble();
+    expect((await runTool(publishArgv(), storeDoubleCommandRunner(reference.runner))).run.status).toBe(0);
+
+    const store = new SpacesStoreDouble();
+    const interrupted = await runTool(publishArgv(concurrency), storeDoubleCommandRunner(store.runner), { command, signal });
+    expect(interrupted.run.status).toBe(EXIT_INTERRUPTED);
+    // Only commands already under way when the signal came were let finish.
+    expect(interrupted.startedAfterSignal).toBeLessThan(concurrency);
+    expect(interrupted.listeners).toBe(0);
+    const lines = interrupted.run.stderr.trimEnd().split('\n');
+    expect(lines.at(-1)).toMatch(new RegExp(`^Interrupted by ${signal}: \\d+ of 22 objects were finished .*, \\d+ were not; the latest pointer was not written\\. Resume with: palvero-release publish `));
+    expect(store.objects.has('public/releases/direct/latest.json')).toBe(false);
+    expect(interrupted.run.stdout).toBe('');
+
+    const resumed = await runTool(resumeArguments(interrupted.run.stderr), storeDoubleCommandRunner(store.runner));
+    expect(resumed.run.status, resumed.run.stderr).toBe(0);
+    expect(snapshotOf(store.objects)).toEqual(snapshotOf(reference.objects));
+  });
+
+  it('writes each object\'s line as that object finishes, not at the end', async () => {
+    const store = new SpacesStoreDouble();
+    const lineCountAtPut: number[] = [];
+    let stderr = '';
+    const runner = storeDoubleCommandRunner(store.runner);
+    const status = await runReleaseCli({
+      argv: publishArgv(), environment: {}, cwd: work, commands: RELEASE_COMMANDS, signals: new EventEmitter(),
+      run: (executable, argumentsList, options) => {
+        if (argumentsList[1] === 'put-object') lineCountAtPut.push(stderr.split('\n').filter((line) => line.startsWith('uploaded ')).length);
+        return runner(executable, argumentsList, options);
+      },
+      stdout: { write: () => undefined },
+      stderr: { write: (text: string) => { stderr += text; } },
+    });
+    expect(status).toBe(0);
+    expect(lineCountAtPut).toEqual(Array.from({ length: 22 }, (_, index) => index));
+    expect(stderr).toContain('uploaded 22/22 public/releases/direct/latest.json: ');
+  });
+});
+
+describe('a staging interrupted by a signal', () => {
+  it('names the attempt ID it chose, so that the resumed run completes the same attempt', async () => {
+    const root = writeCandidateArtifacts(path.join(work, 'candidates')).variants['darwin/arm64'].folder;
+    const argv = [
+      'stage', '--artifact-root', root, '--platform', 'darwin', '--architecture', 'arm64', '--release-session-id', 'release-2025-01-02.cli',
+      '--source-revision', FIXTURE_REVISION, '--version', FIXTURE_VERSION, '--staging-bucket', 'palvero-candidates', '--endpoint', ENDPOINT,
+    ];
+    const store = new CandidateStoreDouble();
+    const interrupted = await runTool(argv, storeDoubleCommandRunner(store.runner), { command: 4, signal: 'SIGINT' });
+    expect(interrupted.run.status).toBe(EXIT_INTERRUPTED);
+    expect(interrupted.run.stderr).toMatch(/the activation pointer was not written\. Resume with: palvero-release stage .* --attempt-id \d{17}-[0-9a-f]{8}$/m);
+    const resumedArgv = resumeArguments(interrupted.run.stderr);
+    const resumed = await runTool([...resumedArgv, '--json'], storeDoubleCommandRunner(store.runner));
+    expect(resumed.run.status, resumed.run.stderr).toBe(0);
+    const attemptId = resumedArgv.at(-1);
+    expect(JSON.parse(resumed.run.stdout)).toMatchObject({ status: 'activated', attemptId });
+    const inventories = [...store.bucket('palvero-candidates').keys()].filter((key) => key.includes('/inventories/'));
+    expect(inventories).toHaveLength(1);
+  });
+});
+
+describe('the resume command', () => {
+  it('repeats the arguments as a shell reads them back, adding the values the tool chose', () => {
+    expect(shellQuote("it's here")).toBe("'it'\\''s here'");
+    expect(shellQuote('/tmp/plan.json')).toBe('/tmp/plan.json');
+    expect(resumeCommand('palvero-release', ['stage', '--artifact-root', '/tmp/a b'], new Map([['--attempt-id', '20250102030405000-abcdef12']])))
+      .toBe("palvero-release stage --artifact-root '/tmp/a b' --attempt-id 20250102030405000-abcdef12");
+    expect(resumeCommand('palvero-release', ['stage', '--attempt-id=x'], new Map([['--attempt-id', 'x']]))).toBe('palvero-release stage --attempt-id=x');
+  });
+});
