@@ -1,6 +1,9 @@
 import type { CommandResult, CommandRunner } from '../../src/command-runner';
 import type { SpacesCommandRunner } from '../../src/spaces-publisher';
 
+/** What the lab's AWS CLI answers to `--version`. */
+export const AWS_CLI_VERSION_LINE = 'aws-cli/2.23.6 Python/3.13.5 Linux/6.12.0 source/x86_64.debian.13';
+
 /**
  * A store double's runner as the release tool's command runner: a failure becomes the
  * client's error output and exit status, as the real AWS CLI gives them, and each
@@ -14,6 +17,10 @@ export function storeDoubleCommandRunner(runner: SpacesCommandRunner, turns = 3)
       if (signal?.aborted === true) throw signal.reason instanceof Error ? signal.reason : new Error('interrupted');
     };
     stopIfAborted();
+    // The tool asks the client's version before its first command, as it asks the real one.
+    if (argumentsList.length === 1 && argumentsList[0] === '--version') {
+      return Object.freeze({ exitCode: 0, signal: null, stdout: `${AWS_CLI_VERSION_LINE}\n`, stderr: '' }) satisfies CommandResult;
+    }
     for (let turn = 0; turn < turns; turn += 1) {
       await new Promise((resolve) => setImmediate(resolve));
       stopIfAborted();
