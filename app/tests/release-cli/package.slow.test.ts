@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,12 +24,14 @@ let installed: string;
 let npmCache: string;
 /** The unprivileged user's own: npm writes into its cache whoever runs it. */
 let unprivilegedCache: string;
+/** Holds this Node where the unprivileged user reaches it: the repository's folder may be closed to it. */
+let nodeFolder: string;
 
 /** npm on this Node, with a cache of its own and no registry: everything comes from the tarball. */
 function run(executable: string, argumentsList: readonly string[], options: { cwd: string; unprivileged?: boolean }): Promise<Run> {
   const cache = options.unprivileged === true ? unprivilegedCache : npmCache;
   const env = {
-    PATH: `${path.dirname(process.execPath)}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+    PATH: `${nodeFolder}:${process.env.PATH ?? '/usr/bin:/bin'}`,
     HOME: cache,
     npm_config_cache: cache,
     npm_config_offline: 'true',
@@ -79,6 +81,14 @@ beforeAll(async () => {
   unprivilegedCache = path.join(work, 'unprivileged-npm-cache');
   mkdirSync(npmCache);
   mkdirSync(unprivilegedCache);
+  nodeFolder = path.join(work, 'node-bin');
+  mkdirSync(nodeFolder);
+  try {
+    linkSync(process.execPath, path.join(nodeFolder, 'node'));
+  } catch {
+    copyFileSync(process.execPath, path.join(nodeFolder, 'node'));
+  }
+  chmodSync(path.join(nodeFolder, 'node'), 0o755);
   if (runningAsRoot) chownSync(unprivilegedCache, NOBODY, NOBODY);
   const packageFolder = path.join(work, 'package');
   await buildReleaseCli(packageFolder);
