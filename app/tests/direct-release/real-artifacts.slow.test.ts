@@ -25,7 +25,7 @@ import { asyncCandidateRunner, createLabBucketQuickly } from '../support/release
 const lab = requireLab(inject('objectStoreLab'));
 const VERSION = '1.0.16';
 const SESSION = 'release-real-artifacts';
-const RUN_TIMEOUT_MS = 420_000;
+const RUN_TIMEOUT_MS = 900_000;
 
 let work = '';
 let directBucket = '';

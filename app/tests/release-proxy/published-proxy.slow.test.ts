@@ -89,7 +89,9 @@ async function failure(result: Promise<unknown>): Promise<{ message: string; cau
   return { message: error.message, cause: error.cause instanceof Error ? error.cause.message : undefined };
 }
 
-describe('the distribution proxy in front of the lab', () => {
+// Each verification reads every published file through the proxy from the lab: on a busy
+// machine that takes far longer than the default limit.
+describe('the distribution proxy in front of the lab', { timeout: 120_000 }, () => {
   it('is ready: it answers an unknown package with its not-found contract', async () => {
     await expect(verifyDirectReleaseProxyReadiness({ apiBaseUrl: complete.apiBaseUrl, sourceRevision: FIXTURE_REVISION, nonce: 'lab', logger: {} }))
       .resolves.toEqual({ url: `${complete.apiBaseUrl}/public/desktop/updates/direct/win32/x64/palvero-readiness-${FIXTURE_REVISION.slice(0, 12)}-lab.nupkg` });

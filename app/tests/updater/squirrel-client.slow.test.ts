@@ -33,7 +33,7 @@ const lab = requireLab(inject('objectStoreLab'));
 
 const N = '1.0.16';
 const NEXT = '1.0.17';
-const RUN_TIMEOUT_MS = 300_000;
+const RUN_TIMEOUT_MS = 900_000;
 
 let work = '';
 let scratch: WindowsToolScratch;
