@@ -7,32 +7,18 @@
 import { spawn } from 'node:child_process';
 import console from 'node:console';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { keepModuleLocations } from '../scripts/load-bundled.mjs';
 
 const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RATIO_GOAL = 3;
 const SESSION = 'release-2025-01-02.bench';
 const VARIANTS = ['darwin/arm64', 'darwin/x64', 'linux/x64', 'win32/x64'];
-
-// The lab's module finds its script beside it through import.meta: in the bundle each
-// module keeps its own file's location.
-const keepModuleLocations = {
-  name: 'keep-module-locations',
-  setup(pluginBuild) {
-    pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => ({
-      loader: 'ts',
-      contents: (await readFile(args.path, 'utf8'))
-        .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
-        .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
-    }));
-  },
-};
 
 /** The release modules, the lab and the release fixtures of the tests, bundled from the sources. */
 async function bundle(folder) {

@@ -4,11 +4,31 @@
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import process from 'node:process';
+import { pathToFileURL } from 'node:url';
 
 export const APP_FOLDER = path.resolve(import.meta.dirname, '..');
+
+// Shared modules find their neighbours (the lab script, the packaging driver, the
+// renderer server fixture) through import.meta; in a bundle each keeps its own file's.
+export const keepModuleLocations = {
+  name: 'keep-module-locations',
+  setup(pluginBuild) {
+    pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      return {
+        loader: 'ts',
+        contents: source
+          .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
+          .replaceAll('import.meta.filename', JSON.stringify(args.path))
+          .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+      };
+    });
+  },
+};
 
 /** `options` go to esbuild as they are (plugins, packages, …). */
 export async function loadBundled(name, entryPoint, options = {}) {

@@ -2,35 +2,14 @@
 // `npm run release:demo [-- --keep]`: bundles the demo's TypeScript (scripts/release-demo/) with
 // esbuild into build/release-demo/, then runs it on this Node. Installed packages stay
 // outside the bundle.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import process from 'node:process';
-import { pathToFileURL } from 'node:url';
-import { APP_FOLDER, loadBundled } from './load-bundled.mjs';
+import { APP_FOLDER, keepModuleLocations, loadBundled } from './load-bundled.mjs';
 
 // The packaging tool needs the project's Node 22, which npm scripts put first on PATH.
 if (Number(process.versions.node.split('.')[0]) < 22) {
   process.stderr.write(`release demo failed before its first step: it needs Node 22 (this is ${process.version}); run it as npm run release:demo in app/\n`);
   process.exit(1);
 }
-
-// The shared modules find their neighbours (the lab script, the packaging driver, the
-// renderer server fixture) through import.meta; in the bundle each keeps its own file's.
-const keepModuleLocations = {
-  name: 'keep-module-locations',
-  setup(pluginBuild) {
-    pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => {
-      const source = await readFile(args.path, 'utf8');
-      return {
-        loader: 'ts',
-        contents: source
-          .replaceAll('import.meta.dirname', JSON.stringify(path.dirname(args.path)))
-          .replaceAll('import.meta.filename', JSON.stringify(args.path))
-          .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
-      };
-    });
-  },
-};
 
 // `--keep` leaves the run's work folder for inspection; nothing else is taken.
 const demoArguments = process.argv.slice(2);

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 export const DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /** After SIGTERM, a program that has not ended within this time is killed. */
-export const COMMAND_TERMINATION_GRACE_MS = 5000;
+const COMMAND_TERMINATION_GRACE_MS = 5000;
 
 export interface CommandRunOptions {
   /** Per stream: standard output and standard error each may hold this many bytes. */

@@ -50,10 +50,14 @@ export function streamToFile(body: AsyncIterable<Uint8Array>, handle: PackageFil
 
     const onAbort = (): void => fail(asError(limits.signal?.reason ?? new Error('Linux update download was aborted.')));
 
-    function fail(error: Error): void {
-      if (settled) return;
+    function settle(): void {
       settled = true;
       limits.signal?.removeEventListener('abort', onAbort);
+    }
+
+    function fail(error: Error): void {
+      if (settled) return;
+      settle();
       // Stops reading at once: an endless body must not go on filling the disk.
       source.destroy();
       const pending: Promise<void> = writing ?? Promise.resolve();
@@ -72,8 +76,7 @@ export function streamToFile(body: AsyncIterable<Uint8Array>, handle: PackageFil
       if (settled || writing !== null) return;
       if (batchBytes === 0) {
         if (ended) {
-          settled = true;
-          limits.signal?.removeEventListener('abort', onAbort);
+          settle();
           resolve(count);
         }
         return;

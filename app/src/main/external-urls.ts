@@ -13,16 +13,10 @@ export interface ExternalUrlOpener {
 export function createExternalUrlOpener(shell: ShellFacility): ExternalUrlOpener {
   async function openExternalUrl(url: unknown, validator: UrlValidator = isSafeExternalUrl): Promise<boolean> {
     if (typeof url !== 'string' || !validator(url)) return false;
-    let target: string;
     try {
       // The validator judged the parsed URL; the system gets that URL's own serialisation,
       // not the text, which another parser could read otherwise (outer blanks, a backslash read as "/").
-      target = new URL(url).href;
-    } catch {
-      return false;
-    }
-    try {
-      await shell.openExternal(target);
+      await shell.openExternal(new URL(url).href);
       return true;
     } catch {
       return false;

@@ -161,8 +161,8 @@ export async function stageStoreCandidateWith(
     onProgress: options.onProgress,
   });
 
-  const given: unknown = options.inventory;
-  await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix, options.onProgress, typeof given === 'object' && given !== null ? given : inventory);
+  // The files were hashed for the inventory the caller holds, so that object is the key.
+  await uploadAssets(collaborators.fileSystem, commands, inventory, assets, prefix, options.onProgress, options.inventory);
   const markerKey = `${prefix}/${STORE_MARKER_NAME}`;
   return withTemporaryFolder(collaborators, 'pv-store-candidate-', async (folder) => {
     const marker = await writeGeneratedDocument(collaborators.fileSystem, folder, STORE_MARKER_NAME, inventory);

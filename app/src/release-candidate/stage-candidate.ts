@@ -233,7 +233,7 @@ export async function stageCandidateWith(base: ReleaseCandidateCollaborators, op
     return stageResult('already-complete', headAttemptId(marker), markerKey, inventory.assets.length + 1);
   }
   await uploadAssets({
-    collaborators, commands, inventory, hashedBy: isObject(given) ? given : inventory, prefix, attemptId, concurrency, onProgress: options.onProgress,
+    collaborators, commands, inventory, hashedBy: options.inventory, prefix, attemptId, concurrency, onProgress: options.onProgress,
   }, assets);
   return activate({ collaborators, commands, inventory, expected, prefix, attemptId });
 }

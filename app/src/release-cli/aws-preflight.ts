@@ -1,11 +1,12 @@
 import type { CommandResult, CommandRunner } from '../command-runner';
+import { compareSemanticVersions } from '../spaces-publisher/semantic-version';
 
 /**
  * The oldest AWS CLI the operations' commands are known to work with: version 1 has
  * none of `--no-cli-pager`, and early 2.x releases (Debian 12's 2.9) lack
  * `put-object --if-none-match`, which staging's create-once writes need.
  */
-export const MINIMUM_AWS_CLI_VERSION = Object.freeze([2, 18, 0] as const);
+const MINIMUM_AWS_CLI_VERSION = Object.freeze([2, 18, 0] as const);
 
 const VERSION_PATTERN = /\baws-cli\/([0-9]+)\.([0-9]+)\.([0-9]+)/;
 
@@ -14,18 +15,14 @@ function minimumText(): string {
 }
 
 /** The AWS CLI's version from what `aws --version` printed, or null when it names none. */
-export function readAwsCliVersion(output: string): readonly [number, number, number] | null {
+function readAwsCliVersion(output: string): readonly [number, number, number] | null {
   const match = VERSION_PATTERN.exec(output);
   if (match === null) return null;
   return [Number(match[1]), Number(match[2]), Number(match[3])];
 }
 
-export function isSupportedAwsCliVersion(version: readonly [number, number, number]): boolean {
-  for (let index = 0; index < 3; index += 1) {
-    const difference = (version[index] ?? 0) - (MINIMUM_AWS_CLI_VERSION[index] ?? 0);
-    if (difference !== 0) return difference > 0;
-  }
-  return true;
+function isSupportedAwsCliVersion(version: readonly [number, number, number]): boolean {
+  return compareSemanticVersions(version.join('.'), minimumText()) >= 0;
 }
 
 /**
@@ -36,7 +33,7 @@ export async function checkAwsCliVersion(run: CommandRunner, executable: string)
   const need = `palvero-release needs AWS CLI ${minimumText()} or later (set --aws-executable or PATH)`;
   let result: CommandResult;
   try {
-    result = await Promise.resolve(run(executable, ['--version']));
+    result = await run(executable, ['--version']);
   } catch (error) {
     const reason = error instanceof Error ? error.message.replace(/\.$/, '') : String(error);
     throw new Error(`${reason}; ${need}.`, { cause: error });

@@ -4,9 +4,8 @@ import { newAttemptId } from '../release-candidate/candidate-identifiers';
 import { createReleaseCandidateOperations, createObjectStoreProcessRunner, type ObjectStoreCommandRunner } from '../release-candidate';
 import { RELEASE_CANDIDATE_RUNNER } from '../release-candidate/object-store-commands';
 import type { CommandDefinition } from './command-definition';
-import { CONCURRENCY } from './direct-commands';
 import { booleanSetting, integerSetting, requiredText, textSetting, type OptionSpec, type ResolvedSettings } from './settings';
-import { ARCHITECTURE, AWS_EXECUTABLE, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION, STAGING_BUCKET } from './shared-options';
+import { ARCHITECTURE, AWS_EXECUTABLE, CONCURRENCY, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION, STAGING_BUCKET } from './shared-options';
 
 /**
  * The candidate operations' own process runner over the tool's runner, so that a

@@ -2,15 +2,8 @@ import { createArtifactManifest, writeArtifactManifest } from '../artifact-manif
 import { prepareDirectRelease } from '../direct-release';
 import { createSpacesProcessRunner, publishUploadPlan } from '../spaces-publisher';
 import type { CommandDefinition } from './command-definition';
-import { integerSetting, requiredText, textSetting, type OptionSpec } from './settings';
-import { ARCHITECTURE, AWS_EXECUTABLE, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION } from './shared-options';
-
-/** Objects of one phase uploaded or copied at once; pointers still move last, one at a time. */
-export const CONCURRENCY: OptionSpec = Object.freeze({
-  input: 'concurrency',
-  kind: 'integer',
-  description: 'objects of one phase sent at once, 1 to 32 (default 1: one after another, in order)',
-});
+import { integerSetting, requiredText, textSetting } from './settings';
+import { ARCHITECTURE, AWS_EXECUTABLE, CONCURRENCY, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION } from './shared-options';
 
 export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'prepare',

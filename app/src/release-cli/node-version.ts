@@ -1,5 +1,5 @@
 /** The oldest Node the tool runs on, as the package's `engines` field says. */
-export const MINIMUM_NODE_VERSION = Object.freeze([22, 13, 0] as const);
+const MINIMUM_NODE_VERSION = Object.freeze([22, 13, 0] as const);
 
 /** Null when `version` (as `process.versions.node` gives it) will do, else the message to stop with. */
 export function nodeVersionProblem(version: string): string | null {

@@ -6,7 +6,7 @@ import type { Credentials } from './secrets';
 import type { Environment } from './settings';
 
 /** How often a running upload's bytes are read while it runs. */
-export const UPLOAD_SAMPLE_INTERVAL_MS = 200;
+const UPLOAD_SAMPLE_INTERVAL_MS = 200;
 
 /** The bytes a running process has written so far, or null where the system does not say. */
 export type ProcessWriteCounter = (processId: number) => Promise<number | null>;

@@ -48,7 +48,7 @@ export function formatResult(result: unknown, json: boolean): string {
 export type FailureKind = 'usage' | 'failed' | 'interrupted';
 
 /** What `--json` prints on standard output for a run that did not succeed. */
-export interface ErrorRecord {
+interface ErrorRecord {
   readonly error: {
     readonly kind: FailureKind;
     readonly exitStatus: number;

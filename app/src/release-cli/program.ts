@@ -80,12 +80,12 @@ function placeholder(spec: OptionSpec): string {
 }
 
 /** The switches every subcommand takes, then the subcommand's own options. */
-export function commandOptions(definition: CommandDefinition): readonly OptionSpec[] {
+function commandOptions(definition: CommandDefinition): readonly OptionSpec[] {
   return [JSON_OPTION, VERBOSE_OPTION, SETTINGS_FILE_OPTION, ...(definition.dryRun === true ? [DRY_RUN_OPTION] : []), ...definition.options];
 }
 
 /** Every `PV_RELEASE_*` name some subcommand reads. */
-export function knownSettingNames(commands: readonly CommandDefinition[]): ReadonlySet<string> {
+function knownSettingNames(commands: readonly CommandDefinition[]): ReadonlySet<string> {
   const names = new Set([JSON_OPTION, VERBOSE_OPTION, SETTINGS_FILE_OPTION, DRY_RUN_OPTION].map((spec) => environmentName(spec.input)));
   for (const definition of commands) for (const spec of definition.options) names.add(environmentName(spec.input));
   return names;

@@ -1,4 +1,5 @@
 import { Presets, SingleBar } from 'cli-progress';
+import { formatBytes } from '../artifact-hygiene/size-budget';
 import type { ReleaseProgressActivity, ReleaseProgressCallback, ReleaseProgressEvent } from '../release-progress';
 
 export interface ProgressDisplay {
@@ -37,19 +38,8 @@ const FINISHED: Readonly<Record<ReleaseProgressActivity, string>> = Object.freez
   reused: 'reused',
 });
 
-const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
 
-export function formatBytes(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return unit === 0 ? `${bytes} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
-}
-
-export function formatRate(bytes: number, elapsedMs: number): string {
+function formatRate(bytes: number, elapsedMs: number): string {
   return elapsedMs <= 0 ? '-' : `${formatBytes(Math.round((bytes * 1000) / elapsedMs))}/s`;
 }
 

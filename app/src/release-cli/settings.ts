@@ -42,7 +42,7 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export function kebabCase(input: string): string {
+function kebabCase(input: string): string {
   return input.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 

@@ -32,3 +32,10 @@ export const SETTINGS_FILE_OPTION: OptionSpec = Object.freeze({
   description: 'settings file to read (default: .env in the current folder, when present)',
   notFromSettingsFile: 'names the settings file itself',
 });
+
+/** Objects of one phase uploaded or copied at once; pointers still move last, one at a time. */
+export const CONCURRENCY: OptionSpec = Object.freeze({
+  input: 'concurrency',
+  kind: 'integer',
+  description: 'objects of one phase sent at once, 1 to 32 (default 1: one after another, in order)',
+});

@@ -117,7 +117,7 @@ describe('devices', () => {
       const chosen = new ElectronEvent();
       const answers: unknown[][] = [];
       const args = event === 'select-serial-port' ? [[{ portId: 'port-1' }], null] : [{ deviceList: [{ deviceId: 'device-1' }] }];
-      session.deviceEvents.emit(event, chosen, ...args, (...given: unknown[]) => answers.push(given));
+      session.emit(event, chosen, ...args, (...given: unknown[]) => answers.push(given));
       expect([event, chosen.defaultPrevented, answers]).toEqual([event, true, [answer]]);
     }
     for (const deviceType of ['hid', 'serial', 'usb'] as const) await expect(session.requestDevice(deviceType, ['device-1'])).resolves.toBeNull();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createProgressDisplay, formatBytes } from '../../src/release-cli/progress';
+import { formatBytes } from '../../src/artifact-hygiene/size-budget';
+import { createProgressDisplay } from '../../src/release-cli/progress';
 import type { ReleaseProgressEvent } from '../../src/release-progress';
 
 function capture(isTTY: boolean) {

@@ -50,7 +50,7 @@ export type FakePlatform = 'linux' | 'darwin' | 'win32';
  * Electron's answer to any method of a window or page that was destroyed (its source:
  * the wrappers of native objects check that the object still exists, `isDestroyed` aside).
  */
-export const DESTROYED_MESSAGE = 'Object has been destroyed';
+const DESTROYED_MESSAGE = 'Object has been destroyed';
 
 export interface FakeAppOptions {
   readonly appData: string;
@@ -615,7 +615,7 @@ type PermissionCheckHandler = (webContents: unknown, permission: string, origin:
 type PermissionRequestHandler = (webContents: unknown, permission: string, callback: (granted: boolean) => void, details: Record<string, unknown>) => void;
 type HeadersListener = (details: OnHeadersReceivedListenerDetails, callback: (response: HeadersReceivedResponse) => void) => void;
 
-export class FakeSession {
+export class FakeSession extends EventEmitter {
   private checkHandler: PermissionCheckHandler | null = null;
   private requestHandler: PermissionRequestHandler | null = null;
   private headersListener: HeadersListener | null = null;
@@ -673,19 +673,11 @@ export class FakeSession {
 
   // --- Devices: WebHID, Web Serial and WebUSB ------------------------------------
   private devicePermissionHandler: ((details: Record<string, unknown>) => boolean) | null = null;
-  /** The session's events as Electron emits them; only the device choosers' are modelled. */
-  readonly deviceEvents = new EventEmitter();
   /** Devices a page was given once: Chromium keeps such grants in the profile across runs. */
   private readonly grantedDevices = new Set<string>();
 
   setDevicePermissionHandler(handler: ((details: Record<string, unknown>) => boolean) | null): void {
     this.devicePermissionHandler = handler;
-  }
-
-  /** Listens to the session's events. */
-  on(event: string, listener: (...args: never[]) => void): this {
-    this.deviceEvents.on(event, listener as (...args: unknown[]) => void);
-    return this;
   }
 
   /** A grant an earlier run left in the profile. */
@@ -716,9 +708,9 @@ export class FakeSession {
         resolve(granted);
       };
       if (deviceType === 'serial') {
-        this.deviceEvents.emit(eventName, event, deviceIds.map((portId) => ({ portId, portName: portId })), null, answer);
+        this.emit(eventName, event, deviceIds.map((portId) => ({ portId, portName: portId })), null, answer);
       } else {
-        this.deviceEvents.emit(eventName, event, { deviceList: deviceIds.map((deviceId) => ({ deviceId, name: deviceId })), frame: null }, answer);
+        this.emit(eventName, event, { deviceList: deviceIds.map((deviceId) => ({ deviceId, name: deviceId })), frame: null }, answer);
       }
       if (!event.defaultPrevented) resolve(null);
     });
@@ -739,7 +731,6 @@ export interface IpcOrigin {
 export class FakeIpcMain extends EventEmitter {
   private readonly handlers = new Map<string, InvokeHandler>();
   /** What Electron logs in the main process for a handler that failed ("Error occurred in handler for ..."). */
-  readonly handlerErrors: { channel: string; error: unknown }[] = [];
   private outsideContents: FakeWebContents | null = null;
 
   /** `pageContents` gives the page requests come from by default: the main window's. */
@@ -783,7 +774,6 @@ export class FakeIpcMain extends EventEmitter {
       const result: unknown = await handler(event, ...copied);
       return structuredClone(result);
     } catch (error) {
-      this.handlerErrors.push({ channel, error });
       // Deliberately without `cause`: the page gets the text and nothing else of the failure.
       // eslint-disable-next-line preserve-caught-error
       throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
