@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
+import { releasesLines } from './direct-release/update-feeds';
 
 /**
  * Checks what the Squirrel.Windows maker made before anything is published. The
@@ -74,16 +75,12 @@ function sha1OfFile(filePath: string): string {
   return hash.digest('hex');
 }
 
-/** Squirrel's feed: a byte-order mark, then "SHA1 file-name size" lines. */
+/** Squirrel's feed: a byte-order mark, then "SHA1 file-name size" lines; `sha1` in lower case. */
 export function releasesNamesPackage(releasesText: string, fileName: string, sha1: string, bytes: number): boolean {
-  return releasesText.replace(/^\uFEFF/, '').split(/\r?\n/).some((line) => {
-    const fields = line.trim().split(/\s+/);
-    return fields.length === 3
-      && fields[1] === fileName
-      && /^[0-9A-Fa-f]{40}$/.test(fields[0] ?? '')
-      && fields[0]?.toLowerCase() === sha1
-      && fields[2] === String(bytes);
-  });
+  return releasesLines(releasesText).some((fields) => fields.length === 3
+    && fields[1] === fileName
+    && fields[0]?.toLowerCase() === sha1
+    && fields[2] === String(bytes));
 }
 
 /**

@@ -24,7 +24,7 @@ export interface ApplicationArchive {
 const MAX_HEADER_BYTES = 64 * 1024 * 1024;
 
 /** TypeScript sources and declarations, and source maps. */
-const SOURCE_FILE = /\.(?:[cm]?ts|tsx|map)$/;
+export const SOURCE_FILE = /\.(?:[cm]?ts|tsx|map)$/;
 
 /** What may sit in a package beside its declarations without making it more than types. */
 const PACKAGE_PAPERWORK = /^(package\.json|readme(\..*)?|license(\..*)?|licence(\..*)?|changelog(\..*)?)$/i;

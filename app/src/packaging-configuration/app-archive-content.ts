@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { SOURCE_FILE } from '../artifact-hygiene/app-archive';
 
 /**
  * What the application archive (app.asar) holds: an allow-list, so that whatever else
@@ -22,8 +23,10 @@ export const SHELL_RUNTIME_PACKAGES: readonly string[] = Object.freeze(['electro
 /** Below /assets: the window and notification icon. */
 export const SHELL_RUNTIME_ASSETS: readonly string[] = Object.freeze(['icon.png']);
 
-/** Names inside a kept package that nothing loads at run time. */
-const UNLOADED_FILE = /(^\.|\.(?:[cm]?ts|tsx|map)$)/;
+/** Names inside a kept package that nothing loads at run time: dot files, and what the archive check refuses. */
+function isUnloadedFile(name: string): boolean {
+  return name.startsWith('.') || SOURCE_FILE.test(name);
+}
 
 interface PackageDescription {
   readonly dependencies: readonly string[];
@@ -115,7 +118,7 @@ export function isInApplicationArchive(entryPath: string, packageFolders: readon
   if (packageFolders.some((folder) => folder.startsWith(`${relative}/`))) return true;
   const owner = owningPackage(segments);
   if (owner === null || !packageFolders.includes(owner)) return false;
-  return relative === owner || !UNLOADED_FILE.test(segments.at(-1) ?? '');
+  return relative === owner || !isUnloadedFile(segments.at(-1) ?? '');
 }
 
 /**

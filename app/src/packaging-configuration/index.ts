@@ -29,10 +29,8 @@ export {
 } from './forge-config';
 export { readApplicationVersion } from './application-version';
 export {
-  SHELL_RUNTIME_ASSETS,
-  SHELL_RUNTIME_PACKAGES,
   isInApplicationArchive,
   resolveShellPackageFolders,
   trimStagedApplication,
 } from './app-archive-content';
-export { DEBIAN_DEPENDS, DEBIAN_RECOMMENDS, DEBIAN_SUGGESTS, HICOLOR_ICON_SIZES, RPM_REQUIRES } from './linux-packages';
+export { DEBIAN_DEPENDS, DEBIAN_RECOMMENDS, DEBIAN_SUGGESTS, RPM_REQUIRES } from './linux-packages';
