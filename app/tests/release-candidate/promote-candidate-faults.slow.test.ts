@@ -13,7 +13,8 @@ import { FIXTURE_API_BASE } from '../support/direct-release-fixture';
 import { requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { INJECTED_FAILURE, commandShape, failingAtWrite, isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';
-import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, inPool, labStoreState } from '../support/release-candidate-lab';
+import { mapInPool } from '../../src/release-concurrency';
+import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
 import { snapshotOf, type StoreSnapshot } from '../support/release-store-state';
 
 /**
@@ -86,7 +87,7 @@ describe('a promotion that fails at its writes', () => {
     };
     // The uninterrupted run and the interrupted ones side by side.
     const uninterruptedRun = uninterrupted();
-    const runs = await inPool(FAILED_WRITES, POOL, interrupted);
+    const runs = await mapInPool(FAILED_WRITES, POOL, interrupted);
     reference = await uninterruptedRun;
 
     const writes = referenceCommands.flatMap((command, index) => (isWriteCommand(command) ? [index + 1] : []));

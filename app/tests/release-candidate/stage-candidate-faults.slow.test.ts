@@ -6,7 +6,8 @@ import { createCandidateInventory, stageCandidate, type CandidateInventory, type
 import { requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { INJECTED_FAILURE, commandShape, failingAtWrite, isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';
-import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, inPool, labStoreState } from '../support/release-candidate-lab';
+import { mapInPool } from '../../src/release-concurrency';
+import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
 import { snapshotOf, type StoreSnapshot } from '../support/release-store-state';
 
 /**
@@ -60,7 +61,7 @@ describe('a staging that fails at any of its writes', () => {
       await expect(stage(bucket, recordingRunner(runner, referenceCommands))).resolves.toMatchObject({ status: 'activated' });
       return { bucket, state: snapshotOf(await labStoreState(lab, bucket)) };
     })();
-    const runs = await inPool(Array.from({ length: WRITE_COUNT }, (_unused, index) => index + 1), POOL, async (write) => {
+    const runs = await mapInPool(Array.from({ length: WRITE_COUNT }, (_unused, index) => index + 1), POOL, async (write) => {
       const bucket = await freshBucket();
       const commands: string[][] = [];
       await expect(stage(bucket, failingAtWrite(runner, write, commands)), `failure at write ${write}`).rejects.toThrow(INJECTED_FAILURE);

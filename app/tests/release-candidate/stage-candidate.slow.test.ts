@@ -9,7 +9,8 @@ import type { ReleaseFixture } from '../support/direct-release-fixture';
 import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
 import { CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
 import { recordingRunner } from '../support/candidate-fault-runners';
-import { asyncCandidateRunner, createLabBucketQuickly, inPool, labStoreState, putLabObject } from '../support/release-candidate-lab';
+import { mapInPool } from '../../src/release-concurrency';
+import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../support/release-candidate-lab';
 import { snapshotOf } from '../support/release-store-state';
 
 // The real AWS CLI against the lab: about 0.6 s a command, some 35 for a first macOS
@@ -119,7 +120,7 @@ describe('staging the four variants of one session', () => {
 
     const keys = [...(await labStoreState(lab, bucket)).keys()].filter((stored) => stored.startsWith(`${prefix}/`));
     expect(keys.sort()).toEqual([...expected.keys()].sort());
-    const heads = await inPool([...expected.keys()], 6, headObject);
+    const heads = await mapInPool([...expected.keys()], 6, headObject);
     expect(heads.map((head) => ({ ContentLength: head.ContentLength, ContentType: head.ContentType, CacheControl: head.CacheControl, Metadata: head.Metadata })))
       .toEqual([...expected.values()]);
     // The marker holds the stored inventory's bytes exactly.

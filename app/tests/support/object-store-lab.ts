@@ -1,8 +1,8 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
+import { runSpacesCommand } from '../../src/spaces-publisher';
 import type { ObjectStoreLab } from './object-store-lab.global-setup';
 
 export type { ObjectStoreLab } from './object-store-lab.global-setup';
@@ -27,22 +27,8 @@ export function uniqueBucket(prefix: string): string {
   return `${prefix}-${randomBytes(4).toString('hex')}`;
 }
 
-/**
- * A runner that keeps the event loop free, so that several publications can share the
- * lab at once. It fails with the same message as the default runner.
- */
-export const asyncLabRunner = (executable: string, argumentsList: readonly string[]): Promise<string> => new Promise((resolve, reject) => {
-  const child = execFile(executable, [...argumentsList], { encoding: 'utf8', maxBuffer: 10 * 1024 * 1024 }, (error, stdout, stderr) => {
-    if (error === null) {
-      resolve(stdout);
-      return;
-    }
-    const code = typeof error.code === 'number' ? error.code : null;
-    const detail = stderr.trim() || stdout.trim();
-    reject(new Error(`Spaces publication command failed with code ${String(code)}${detail === '' ? '' : `: ${detail}`}`));
-  });
-  child.stdin?.end();
-});
+/** The publisher's own default runner: it keeps the event loop free, so several publications can share the lab at once. */
+export const asyncLabRunner = async (executable: string, argumentsList: readonly string[]): Promise<string> => runSpacesCommand(executable, argumentsList);
 
 export async function labAws(lab: ObjectStoreLab, argumentsList: readonly string[]): Promise<string> {
   return asyncLabRunner(lab.awsExecutable, [...argumentsList, '--endpoint-url', lab.endpoint, '--no-cli-pager']);

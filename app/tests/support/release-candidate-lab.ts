@@ -1,29 +1,21 @@
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import { formatGeneratedJson } from '../../src/generated-json';
 import type { CandidateInventory } from '../../src/release-candidate';
-import { commandFailureMessage, type ObjectStoreCommandRunner } from '../../src/release-candidate/object-store-commands';
+import { RELEASE_CANDIDATE_RUNNER, runReleaseCandidateCommand, type ObjectStoreCommandRunner } from '../../src/release-candidate/object-store-commands';
+import { runMicrosoftStoreCandidateCommand } from '../../src/microsoft-store-candidate/stage-store-candidate';
 import { listLabKeys, readLabObject, type ObjectStoreLab } from './object-store-lab';
 import type { ObjectSource } from './distribution-proxy-stand-in';
 import type { StoreObject } from './release-store-state';
 
 /**
- * The lab's real AWS CLI, run without blocking the event loop so that several
- * operations can share the lab at once; it fails with the default runner's message.
+ * The operations' own default runner for the lab's real AWS CLI (it never blocks the
+ * event loop, so several operations can share the lab at once), with the Store
+ * candidates' message where a suite asks for it.
  */
-export function asyncCandidateRunner(failurePrefix = 'Release candidate command failed'): ObjectStoreCommandRunner {
-  return (executable, argumentsList) => new Promise((resolve, reject) => {
-    const child = execFile(executable, [...argumentsList], { encoding: 'utf8', maxBuffer: 32 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error === null) {
-        resolve(stdout);
-        return;
-      }
-      reject(new Error(commandFailureMessage(failurePrefix, typeof error.code === 'number' ? error.code : null, stdout, stderr)));
-    });
-    child.stdin?.end();
-  });
+export function asyncCandidateRunner(failurePrefix = RELEASE_CANDIDATE_RUNNER.failurePrefix): ObjectStoreCommandRunner {
+  return failurePrefix === RELEASE_CANDIDATE_RUNNER.failurePrefix ? runReleaseCandidateCommand : runMicrosoftStoreCandidateCommand;
 }
 
 // The lab's server does not check signatures; it reads the service from the credential scope.
@@ -177,17 +169,3 @@ export function promotedReleaseSource(lab: ObjectStoreLab, bucket: string): Obje
   };
 }
 
-/** Runs `work` over the items with at most `limit` at a time, in order of the items. */
-export async function inPool<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await work(items[index] as T);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
