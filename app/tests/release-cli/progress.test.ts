@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { formatBytes } from '../../src/artifact-hygiene/size-budget';
 import { createProgressDisplay } from '../../src/release-cli/progress';
 import type { ReleaseProgressEvent } from '../../src/release-progress';
@@ -34,13 +34,17 @@ describe('progress without a terminal', () => {
 });
 
 describe('progress on a terminal', () => {
-  it('draws the bar as bytes arrive, keeps the object\'s place, and leaves nothing but a shown cursor after a failure', async () => {
+  it('draws the bar as bytes arrive, keeps the object\'s place, and leaves nothing but a shown cursor after a failure', () => {
+    // The bar redraws on its own timer, five times a second: a fake clock moves it.
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { writes, stream } = capture(true);
     const display = createProgressDisplay({ stream, isTerminal: true, now: () => 0 });
     display.report(event({ objectNumber: 10, objectCount: 22 }));
     display.report(event({ bytesDone: 400 }));
-    // The bar redraws on its own timer, five times a second.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    vi.advanceTimersByTime(1000);
     const drawn = writes.join('');
     expect(drawn).toContain('uploading 10/22');
     expect(drawn).toContain('40%');
