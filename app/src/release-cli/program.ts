@@ -16,6 +16,7 @@ import {
   UsageError,
   environmentName,
   flagName,
+  present,
   readSettingsFile,
   resolveSettings,
   unknownSettingNames,
@@ -118,8 +119,7 @@ function usageHint(argv: readonly string[], commands: readonly CommandDefinition
 function asksForJson(argv: readonly string[], environment: Environment, settingsFile: Environment = {}): boolean {
   if (argv.includes(flagName(JSON_OPTION.input))) return true;
   const name = environmentName(JSON_OPTION.input);
-  const fromEnvironment = environment[name];
-  return (fromEnvironment === undefined || fromEnvironment === '' ? settingsFile[name] : fromEnvironment) === 'true';
+  return (present(environment, name) ?? present(settingsFile, name)) === 'true';
 }
 
 interface ReadSettings extends SettingsResolution {

@@ -1,4 +1,4 @@
-import type { Environment } from './settings';
+import { present, type Environment } from './settings';
 
 /**
  * The object store credentials. They are read from the environment and the settings
@@ -18,12 +18,12 @@ export function collectCredentialsWithSources(environment: Environment, settings
   const credentials: Record<string, string> = {};
   const sources: Record<string, 'environment' | 'settings file'> = {};
   for (const name of CREDENTIAL_NAMES) {
-    const fromEnvironment = environment[name];
-    const fromFile = settingsFile[name];
-    if (fromEnvironment !== undefined && fromEnvironment !== '') {
+    const fromEnvironment = present(environment, name);
+    const fromFile = present(settingsFile, name);
+    if (fromEnvironment !== undefined) {
       credentials[name] = fromEnvironment;
       sources[name] = 'environment';
-    } else if (fromFile !== undefined && fromFile !== '') {
+    } else if (fromFile !== undefined) {
       credentials[name] = fromFile;
       sources[name] = 'settings file';
     }

@@ -108,7 +108,8 @@ export interface SettingsInputs {
   readonly cwd: string;
 }
 
-function present(assignments: Environment, name: string): string | undefined {
+/** A value that is set: an empty assignment counts as unset. */
+export function present(assignments: Environment, name: string): string | undefined {
   const value = assignments[name];
   return value === undefined || value === '' ? undefined : value;
 }
