@@ -21,9 +21,9 @@ import { FakeUtilityProcessModule } from './utility-process';
 
 export { ElectronEvent, type FakePlatform } from './events';
 export { FakeApp, InstanceLockRegistry, type FakeAppOptions } from './app';
-export { FakeWebFrameMain, type WebFrameInit } from './web-frame-main';
-export { FakeWebContents, type NavigationInit, type WindowOpenRequest } from './web-contents';
 export { FakeBrowserWindow, WindowRegistry, createBrowserWindowClass, type FakeBrowserWindowClass } from './browser-window';
+export { FakeWebContents, type NavigationInit, type WindowOpenRequest } from './web-contents';
+export { FakeWebFrameMain, type WebFrameInit } from './web-frame-main';
 export { FakeSession } from './session';
 export { FakeIpcMain, type IpcOrigin } from './ipc-main';
 export { FakeDialog } from './dialog';
