@@ -1,12 +1,8 @@
+import type { SignInResult, SignInStatus } from '../bridge-contract';
 import { writeLog, type Logger } from '../logger';
 import type { Timers } from '../timers';
 
-export type SignInStatus = 'success' | 'cancelled' | 'unavailable' | 'busy' | 'failed';
-
-export interface SignInResult {
-  readonly status: SignInStatus;
-  readonly credential?: string;
-}
+export type { SignInResult, SignInStatus } from '../bridge-contract';
 
 export interface SignInRequest {
   readonly apiBase: string;
