@@ -27,7 +27,7 @@ export interface SecureSessionFileSystem {
   closeSync(descriptor: number): void;
   renameSync(oldPath: string, newPath: string): void;
   mkdirSync(folderPath: string, options: { recursive: true; mode: number }): unknown;
-  rmSync(filePath: string, options: { force: true }): void;
+  rmSync(filePath: string, options: { force: true; recursive?: boolean }): void;
   existsSync(filePath: string): boolean;
 }
 
@@ -80,6 +80,7 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
   const folder = path.dirname(filePath);
   const markerPath = `${filePath}.logged-out`;
   const temporaryPath = `${filePath}.tmp`;
+  const temporaryMarkerPath = `${markerPath}.tmp`;
 
   let encryptionAvailable = false;
   let cachedToken: string | null = null;
@@ -175,17 +176,28 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
   }
 
   /**
-   * Whatever is at the marker's path goes first, a planted symbolic link included (the
-   * link itself, not what it names), and the marker is then created exclusively, which
-   * never follows a link, and flushed.
+   * The marker is made under a temporary name and renamed over its path, so that
+   * whatever sat there (an earlier marker, a planted link) stays until the marker takes
+   * its place: a crash in between leaves the player as logged out as before. The
+   * temporary file is created exclusively, which never follows a link planted there.
    */
   function writeMarker(): void {
-    fileSystem.rmSync(markerPath, { force: true });
-    const descriptor = fileSystem.openSync(markerPath, 'wx', FILE_MODE);
+    fileSystem.rmSync(temporaryMarkerPath, { force: true });
+    const descriptor = fileSystem.openSync(temporaryMarkerPath, 'wx', FILE_MODE);
     try {
       fileSystem.fsyncSync(descriptor);
     } finally {
       fileSystem.closeSync(descriptor);
+    }
+    try {
+      fileSystem.renameSync(temporaryMarkerPath, markerPath);
+    } catch (error) {
+      try {
+        fileSystem.rmSync(temporaryMarkerPath, { force: true });
+      } catch {
+        // The leftover is removed before the next marker is made.
+      }
+      throw error;
     }
     syncFolder();
   }
@@ -200,7 +212,9 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
       fileSystem.renameSync(temporaryPath, filePath);
       syncFolder();
       // Only now may the logout record go: a crash before this line leaves the player logged out.
-      fileSystem.rmSync(markerPath, { force: true });
+      // Whatever stands at its path counts as logged out, a folder too: it goes whole, or
+      // the player could never log in again.
+      fileSystem.rmSync(markerPath, { force: true, recursive: true });
       syncFolder();
     } catch {
       try {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs, { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SafeStorage } from 'electron';
@@ -38,6 +38,10 @@ interface Disk {
   /** Every call as "operation first-argument", in order. */
   readonly calls: string[];
   readonly refuse: (...refusals: Refusal[]) => void;
+  /** Runs `action` once, right after the next call of `operation` on `path` returns. */
+  readonly after: (operation: Operation, path: string, action: () => void) => void;
+  /** The process dies after `count` more calls: every later call fails and changes nothing. */
+  readonly crashAfter: (count: number) => void;
 }
 
 /** The real node:fs, watched, with calls refused on demand. */
@@ -45,18 +49,31 @@ function instrumentedDisk(): Disk {
   const real = fs as unknown as Record<Operation, (...args: unknown[]) => unknown>;
   const calls: string[] = [];
   const refusals: Refusal[] = [];
+  const hooks: { operation: Operation; path: string; action: () => void }[] = [];
+  let callsBeforeCrash = Infinity;
   const fileSystem: Record<string, unknown> = {};
   for (const operation of OPERATIONS) {
     const original = real[operation];
     fileSystem[operation] = (...args: unknown[]): unknown => {
       calls.push(`${operation} ${String(args[0])}`);
+      if (callsBeforeCrash <= 0) throw new Error('The process died.');
+      callsBeforeCrash -= 1;
       if (refusals.some((refusal) => refusal.operation === operation && (refusal.path === undefined || refusal.path === args[0]))) {
         throw Object.assign(new Error(`EACCES: permission denied, ${operation} '${String(args[0])}'`), { code: 'EACCES' });
       }
-      return original(...args);
+      const result = original(...args);
+      const hook = hooks.findIndex((entry) => entry.operation === operation && entry.path === args[0]);
+      if (hook >= 0) hooks.splice(hook, 1)[0]?.action();
+      return result;
     };
   }
-  return { fileSystem: fileSystem as unknown as SecureSessionFileSystem, calls, refuse: (...added) => refusals.push(...added) };
+  return {
+    fileSystem: fileSystem as unknown as SecureSessionFileSystem,
+    calls,
+    refuse: (...added) => refusals.push(...added),
+    after: (operation, path, action) => hooks.push({ operation, path, action }),
+    crashAfter: (count) => (callsBeforeCrash = count),
+  };
 }
 
 const folders: string[] = [];
@@ -76,6 +93,7 @@ interface Session {
   readonly folder: string;
   readonly filePath: string;
   readonly markerPath: string;
+  readonly temporaryMarkerPath: string;
   readonly temporaryPath: string;
   readonly key: Buffer;
   readonly safeStorage: FakeSafeStorage;
@@ -97,7 +115,7 @@ function openSession(options: SessionOptions = {}): Session {
   const safeStorage = new FakeSafeStorage(key);
   const disk = instrumentedDisk();
   const store = createSecureSessionStore({ filePath, safeStorage, platform: options.platform ?? 'linux', fileSystem: disk.fileSystem });
-  return { folder, filePath, markerPath: `${filePath}.logged-out`, temporaryPath: `${filePath}.tmp`, key, safeStorage, disk, store };
+  return { folder, filePath, markerPath: `${filePath}.logged-out`, temporaryMarkerPath: `${filePath}.logged-out.tmp`, temporaryPath: `${filePath}.tmp`, key, safeStorage, disk, store };
 }
 
 function nextRun(session: Session): Session {
@@ -241,10 +259,11 @@ describe('logging out', () => {
 
   it.each<[string, (session: Session) => Refusal[], 'success' | 'failed', string | null]>([
     ['only the marker could be written', (session) => [{ operation: 'rmSync', path: session.filePath }], 'success', null],
-    ['only the token file could be deleted', (session) => [{ operation: 'openSync', path: session.markerPath }], 'success', null],
+    ['only the token file could be deleted', (session) => [{ operation: 'openSync', path: session.temporaryMarkerPath }], 'success', null],
+    ['the marker could not be put in place', (session) => [{ operation: 'renameSync', path: session.temporaryMarkerPath }], 'success', null],
     ['neither', (session) => [
       { operation: 'rmSync', path: session.filePath },
-      { operation: 'openSync', path: session.markerPath },
+      { operation: 'openSync', path: session.temporaryMarkerPath },
     ], 'failed', 'rt.kept'],
   ])('clear when %s -> %s', (_label, refusals, status, remaining) => {
     const session = openSession();
@@ -286,15 +305,62 @@ describe('the logout marker on disk', () => {
       return at >= 0 && calls[at + 1] === `openSync ${session.folder}` && (calls[at + 2] ?? '').startsWith('fsyncSync ');
     };
     session.store.clear();
-    const markerOpened = session.disk.calls.indexOf(`openSync ${session.markerPath}`);
+    const markerOpened = session.disk.calls.indexOf(`openSync ${session.temporaryMarkerPath}`);
     expect(session.disk.calls[markerOpened + 1]).toMatch(/^fsyncSync /);
-    expect(session.disk.calls[markerOpened + 3]).toBe(`openSync ${session.folder}`);
+    expect(session.disk.calls[markerOpened + 3]).toBe(`renameSync ${session.temporaryMarkerPath}`);
+    expect(flushedAfter(`renameSync ${session.temporaryMarkerPath}`)).toBe(true);
     expect(flushedAfter(`rmSync ${session.filePath}`)).toBe(true);
 
     session.disk.calls.length = 0;
     expect(session.store.write('rt.after')).toEqual({ status: 'success' });
     expect(flushedAfter(`renameSync ${session.temporaryPath}`)).toBe(true);
     expect(flushedAfter(`rmSync ${session.markerPath}`)).toBe(true);
+  });
+
+  it('never writes through a link planted between the removal of a leftover and the exclusive create', () => {
+    const session = openSession();
+    session.store.write('rt.kept');
+    const victim = path.join(temporaryFolder(), 'victim.txt');
+    writeFileSync(victim, 'precious');
+    session.disk.after('rmSync', session.temporaryMarkerPath, () => symlinkSync(victim, session.temporaryMarkerPath));
+
+    expect(session.store.clear()).toEqual({ status: 'success' });
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(nextRun(session).store.read()).toEqual({ status: 'success', refreshToken: null });
+  });
+
+  it('a logout killed at any step never brings back a token file that could not be deleted', () => {
+    // An earlier logout left its marker beside a token file nobody could delete.
+    const earlier = openSession();
+    earlier.store.write('rt.undeletable');
+    writeFileSync(earlier.markerPath, '');
+    const probe = nextRun(earlier);
+    probe.disk.crashAfter(0);
+    probe.store.clear();
+    const steps = probe.disk.calls.length;
+
+    for (let step = 0; step < steps; step += 1) {
+      const session = nextRun(earlier);
+      session.disk.refuse({ operation: 'rmSync', path: session.filePath });
+      session.disk.crashAfter(step);
+      session.store.clear();
+      const next = nextRun(session);
+      next.disk.refuse({ operation: 'rmSync', path: next.filePath });
+      expect(next.store.read(), `killed after ${step} of ${steps} steps`).toEqual({ status: 'success', refreshToken: null });
+    }
+  });
+
+  it('a folder planted at its path keeps the player logged out until the next login, which replaces it', () => {
+    const session = openSession();
+    session.store.write('rt.kept');
+    mkdirSync(path.join(session.markerPath, 'inside'), { recursive: true });
+
+    expect(session.store.clear()).toEqual({ status: 'success' });
+    expect(nextRun(session).store.read()).toEqual({ status: 'success', refreshToken: null });
+    const later = nextRun(session);
+    expect(later.store.write('rt.new-login')).toEqual({ status: 'success' });
+    expect(existsSync(session.markerPath)).toBe(false);
+    expect(nextRun(session).store.read()).toEqual({ status: 'success', refreshToken: 'rt.new-login' });
   });
 
   it('still logs out where the folder cannot be opened for flushing', () => {
@@ -490,7 +556,7 @@ describe('privacy', () => {
     const plainFiles = readdirSync(session.folder).filter((name) => readFileSync(path.join(session.folder, name)).includes(token));
     const later = nextRun(session);
     later.store.read();
-    later.disk.refuse({ operation: 'renameSync' });
+    later.disk.refuse({ operation: 'renameSync', path: later.temporaryPath });
     later.store.write(`${token}.refused`);
     later.store.clear();
     rmSync(later.markerPath);
