@@ -47,9 +47,17 @@ function isNotificationLocale(value: unknown): value is NotificationLocale {
   return value === 'es' || value === 'en';
 }
 
-// Bidirectional controls, zero-width characters and the other format characters would
-// let the page show the player text in another order than the one it reads as.
-const FORMAT_CHARACTER = /\p{Cf}/u;
+// Characters a player cannot read as what they are: format characters (bidirectional
+// controls, zero-width characters) would show the text in another order than it reads;
+// lone surrogates, private-use and unassigned code points show as boxes or as whatever
+// a font makes of them; line and paragraph separators break the layout; and invisible
+// letters and symbols (the Hangul fillers, the blank Braille pattern, the other default
+// ignorables) pass for blank text. Variation selectors stay: they pick an emoji's look.
+const UNREADABLE_CHARACTER = /[\p{C}\p{Zl}\p{Zp}\u2800]|(?![\uFE00-\uFE0F])\p{Default_Ignorable_Code_Point}/u;
+
+// Written languages stack a few marks on a letter; more only piles them over the lines
+// around the notification.
+const MARK_FLOOD = /\p{M}{5}/u;
 
 function isSafeCopy(text: string, maxCodePoints: number): boolean {
   // A code point takes at most two UTF-16 units: a longer text is refused by its length,
@@ -59,7 +67,8 @@ function isSafeCopy(text: string, maxCodePoints: number): boolean {
   return Array.from(text).length <= maxCodePoints
     && SAFE_NOTIFICATION_TEXT_PATTERN.test(text)
     && !FORBIDDEN_STATIC_COPY_CHARACTERS.test(text)
-    && !FORMAT_CHARACTER.test(text);
+    && !UNREADABLE_CHARACTER.test(text)
+    && !MARK_FLOOD.test(text);
 }
 
 /** Title and body go together: a lone title beside the shell's body would read as one message. */
