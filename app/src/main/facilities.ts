@@ -15,11 +15,14 @@ import type { Timers } from '../timers';
 /** What the main process uses of Electron's `app`. */
 export interface AppFacility {
   readonly isPackaged: boolean;
+  /** Chromium's switches of this launch. */
+  readonly commandLine: { hasSwitch(name: string): boolean };
   on(event: 'will-quit', listener: () => void): unknown;
   on(event: 'window-all-closed', listener: () => void): unknown;
   on(event: 'activate', listener: () => void): unknown;
   on(event: 'second-instance', listener: () => void): unknown;
   quit(): void;
+  exit(exitCode?: number): void;
   whenReady(): Promise<void>;
   requestSingleInstanceLock(): boolean;
   setAppUserModelId(id: string): void;

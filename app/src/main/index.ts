@@ -19,6 +19,7 @@ import { createMainWindowHost } from './main-window';
 import { createNotificationHandlers } from './notification-handlers';
 import { createSessionHandlers } from './session-handlers';
 import { prepareRun, type RunFacts } from './module-start';
+import { refuseRemoteDebugging } from './remote-debugging';
 import { guardNavigation } from './navigation-guard';
 import { FALLBACK_RENDERER_CONFIGURATION, rendererServerRoot } from './renderer-configuration';
 import { createRendererHosting, isDevelopmentRun } from './renderer-hosting';
@@ -216,6 +217,11 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   }
 
   function start(): void {
+    // A development run may keep its debugging switches.
+    if (isPackaged && refuseRemoteDebugging({ app, logger })) {
+      state.phase = 'ending';
+      return;
+    }
     try {
       run = prepareRun({
         state,

@@ -40,6 +40,8 @@ export interface HarnessOptions {
   readonly timers?: FakeClock;
   /** Reuse the folders of another harness (a second launch on the same machine). */
   readonly root?: string;
+  /** The launch's arguments, the program first; Chromium and the main process both read them. */
+  readonly argv?: readonly string[];
   /** Stands in for the `steamworks.js` module. */
   readonly loadSteamworks?: () => unknown;
 }
@@ -94,7 +96,8 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
   }
 
   const platform = options.platform ?? 'linux';
-  const double = createElectronDouble({ appData, isPackaged, platform: doublePlatform(platform), ...(options.locks ? { locks: options.locks } : {}) });
+  const double = createElectronDouble({ appData, isPackaged, platform: doublePlatform(platform),
+    ...(options.locks ? { locks: options.locks } : {}), ...(options.argv ? { argv: options.argv } : {}) });
   const stdout = new CapturedOutput();
   const stderr = new CapturedOutput();
   const main = createMainProcess({
@@ -109,6 +112,7 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
     arch: options.arch ?? 'x64',
     logger: createStreamLogger({ stdout, stderr }),
     ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.argv ? { argv: options.argv } : {}),
     ...(options.loadSteamworks ? { loadSteamworks: options.loadSteamworks } : {}),
   });
 

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { WindowRegistry } from './browser-window';
+import { FakeCommandLine } from './command-line';
 import { ElectronEvent, type FakePlatform } from './events';
 
 /**
@@ -22,6 +23,8 @@ export interface FakeAppOptions {
   readonly appPath?: string;
   readonly locks?: InstanceLockRegistry;
   readonly windows: WindowRegistry;
+  /** The launch's arguments, the program first, as Chromium reads its switches from them. */
+  readonly argv?: readonly string[];
 }
 
 export class FakeApp extends EventEmitter {
@@ -29,6 +32,7 @@ export class FakeApp extends EventEmitter {
   readonly platform: FakePlatform;
   name: string;
   readonly appUserModelIds: string[] = [];
+  readonly commandLine: FakeCommandLine;
   /** 'running' until quit succeeds; then 'quit'. */
   state: 'running' | 'quitting' | 'quit' = 'running';
   exitCode: number | null = null;
@@ -50,6 +54,7 @@ export class FakeApp extends EventEmitter {
     this.platform = options.platform ?? 'linux';
     // Electron documents setAppUserModelId as "@platform win32": elsewhere the method does not exist.
     if (this.platform !== 'win32') Object.defineProperty(this, 'setAppUserModelId', { value: undefined });
+    this.commandLine = new FakeCommandLine(options.argv ?? ['palvero'], this.platform);
     this.name = options.productName ?? 'Palvero';
     this.version = options.version ?? '1.0.16';
     this.locks = options.locks ?? new InstanceLockRegistry();

@@ -21,6 +21,7 @@ import { FakeUtilityProcessModule } from './utility-process';
 
 export { ElectronEvent, type FakePlatform } from './events';
 export { FakeApp, InstanceLockRegistry, type FakeAppOptions } from './app';
+export { FakeCommandLine } from './command-line';
 export { FakeBrowserWindow, WindowRegistry, createBrowserWindowClass, type FakeBrowserWindowClass } from './browser-window';
 export { FakeWebContents, type NavigationInit, type WindowOpenRequest } from './web-contents';
 export { FakeWebFrameMain, type WebFrameInit } from './web-frame-main';
@@ -42,6 +43,8 @@ export interface ElectronDoubleOptions {
   readonly productName?: string;
   readonly version?: string;
   readonly locks?: InstanceLockRegistry;
+  /** The launch's arguments, the program first. */
+  readonly argv?: readonly string[];
 }
 
 export interface ElectronDouble {
