@@ -15,12 +15,22 @@ case "$1" in
   *) exit 0 ;;
 esac
 
-chown root:root "$application/chrome-sandbox"
-chmod 4755 "$application/chrome-sandbox"
+sandbox="$application/chrome-sandbox"
+# chmod follows a symbolic link, so owner and setuid bit would go to whatever it names:
+# a link there is not the package's helper and is left alone (a reinstall puts it back).
+if [ -L "$sandbox" ]; then
+  echo "palvero: $sandbox is a symbolic link, not the sandbox helper; its owner and mode are left unchanged. Reinstall palvero to restore it." >&2
+else
+  chown -h root:root "$sandbox"
+  chmod 4755 "$sandbox"
+fi
 
 # The userns rule exists from AppArmor 4 on; older parsers would refuse the profile.
 if [ -e /etc/apparmor.d/abi/4.0 ]; then
-  temporary="$(mktemp "$profile.XXXXXX")"
+  # Written beside the folder, on the same file system, never in it: AppArmor loads every
+  # file there, so a run killed before the rename would leave a stray profile.
+  temporary="$(mktemp /etc/.palvero-apparmor.XXXXXX)"
+  trap 'rm -f "$temporary"' EXIT
   cat >"$temporary" <<'PROFILE'
 # Installed by the palvero package; removed with it.
 abi <abi/4.0>,
@@ -34,6 +44,7 @@ profile palvero /usr/lib/palvero/palvero flags=(unconfined) {
 PROFILE
   chmod 644 "$temporary"
   mv -f "$temporary" "$profile"
+  trap - EXIT
   # Loaded only where AppArmor runs; a chroot or container without it just keeps the file.
   if command -v apparmor_parser >/dev/null 2>&1 && [ -d /sys/kernel/security/apparmor ]; then
     apparmor_parser --replace --write-cache "$profile" || true
