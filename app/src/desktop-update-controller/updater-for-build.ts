@@ -28,6 +28,8 @@ export interface UpdaterForBuildOptions {
   readonly timers?: Timers;
   readonly argv?: readonly string[];
   readonly logger?: DesktopUpdaterOptions['logger'];
+  /** Told of every state of the desktop updater (not of the Linux package updater). */
+  readonly onStateChange?: DesktopUpdaterOptions['onStateChange'];
   readonly osReleaseText?: LinuxPackageUpdaterOptions['osReleaseText'];
   readonly temporaryRoot?: LinuxPackageUpdaterOptions['temporaryRoot'];
   readonly fetchImpl?: LinuxPackageUpdaterOptions['fetchImpl'];
@@ -58,5 +60,6 @@ export function createUpdaterForBuild(options: UpdaterForBuildOptions): DesktopU
     ...(options.timers === undefined ? {} : { timers: options.timers }),
     ...(options.argv === undefined ? {} : { argv: options.argv }),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
+    ...(options.onStateChange === undefined ? {} : { onStateChange: options.onStateChange }),
   });
 }

@@ -15,12 +15,16 @@ export interface DesktopUpdaterHostOptions {
   readonly timers: Timers;
   readonly argv: readonly string[];
   readonly logger: Logger;
+  /** An install that did not happen: the player needs a window to try again from. */
+  readonly onInstallFailed: () => void;
 }
 
 export interface DesktopUpdaterHost {
   readonly current: () => ActiveUpdater | null;
   /** Replaces the updater with the one this platform and channel use, and starts it. */
   readonly initialize: (configuration: RendererConfiguration) => void;
+  /** A page refused to unload: a quit to install, if one was under way, did not happen. */
+  readonly unloadRefused: () => void;
   readonly dispose: () => void;
 }
 
@@ -46,9 +50,16 @@ export function createDesktopUpdaterHost(options: DesktopUpdaterHostOptions): De
       timers: options.timers,
       argv: options.argv,
       logger: options.logger,
+      onStateChange: (state) => {
+        if (state.status === 'downloaded' && state.errorCode === 'INSTALL_FAILED') options.onInstallFailed();
+      },
     });
     updater.start();
   }
 
-  return Object.freeze({ current: () => updater, initialize, dispose });
+  function unloadRefused(): void {
+    if (updater !== null && 'installQuitRefused' in updater) updater.installQuitRefused();
+  }
+
+  return Object.freeze({ current: () => updater, initialize, unloadRefused, dispose });
 }

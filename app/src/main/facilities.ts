@@ -34,6 +34,7 @@ export interface AppFacility {
 
 export type MainWindowContents = GuardedWebContents & DeviceSelectingContents & {
   on(event: 'render-process-gone', listener: (event: unknown, details: { readonly reason: string }) => void): unknown;
+  on(event: 'will-prevent-unload', listener: (event: unknown) => void): unknown;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
 };

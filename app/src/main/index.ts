@@ -75,6 +75,10 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     timers,
     argv: collaborators.argv ?? process.argv,
     logger,
+    // Squirrel.Mac closed every window before its relaunch failed.
+    onInstallFailed: () => {
+      if (!state.shuttingDown) windows.ensureMainWindow();
+    },
   });
   const steamIntegration = createSteamIntegration(() => state.mainWindow);
   const hosting = createRendererHosting({
@@ -113,6 +117,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         openRendererExternalUrl: external.openRendererExternalUrl,
       });
       refuseBluetoothDeviceSelection(window.webContents);
+      // The page's beforeunload kept the window, and with it the application, from closing.
+      window.webContents.on('will-prevent-unload', () => updaters.unloadRefused());
     },
     onMainWindowClosed: () => {
       googleSignIn.abort();

@@ -12,6 +12,8 @@ export interface DesktopUpdater {
   readonly start: () => DesktopUpdaterState;
   readonly checkForUpdates: () => boolean;
   readonly installDownloadedUpdate: () => boolean;
+  /** The quit of an install was refused (the page asked to stay): the update waits to be installed again. */
+  readonly installQuitRefused: () => void;
   readonly getState: () => DesktopUpdaterState;
   readonly dispose: () => void;
 }
@@ -98,6 +100,10 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
     checkGeneration += 1;
   }
 
+  function hasCheckFailedSince(generation: number): boolean {
+    return disposed || (generation !== checkGeneration && state.errorCode === 'CHECK_FAILED');
+  }
+
   /** Asked after calls into the client, whose events may already have ended the check. */
   function isCheckRunning(generation: number): boolean {
     return !disposed && checkInProgress && generation === checkGeneration;
@@ -126,7 +132,9 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
   const onDownloaded: UpdateDownloadedListener = (_event, releaseNotes, releaseName, releaseDate) => {
     endCheck();
     updateDownloaded = true;
-    transition(UPDATE_STATUS.DOWNLOADED, { release: normalizeDesktopUpdateRelease(releaseNotes, releaseName, releaseDate), errorCode: null });
+    // Squirrel.Windows knows no release date: Electron passes the moment of the download instead.
+    const date = config.enabled && config.platform === 'win32' ? null : releaseDate;
+    transition(UPDATE_STATUS.DOWNLOADED, { release: normalizeDesktopUpdateRelease(releaseNotes, releaseName, date), errorCode: null });
     log('info', 'update-downloaded');
     try {
       onUpdateDownloaded(state, Object.freeze({ install: installDownloadedUpdate }));
@@ -134,10 +142,31 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
       log('warn', 'download-callback-failed');
     }
   };
+  /**
+   * The client reports every failure as an error event: Squirrel.Windows a check or
+   * download that failed (its check never fails otherwise), Squirrel.Mac a relaunch that
+   * could not install, long after the install was asked for, while the application runs on.
+   */
   const onError = (): void => {
     if (settingFeed) feedErrorEmitted = true;
+    else if (updateDownloaded || state.status === UPDATE_STATUS.INSTALLING) installFailed();
+    else if (checkInProgress) failCheck('CHECK_FAILED', 'check-failed');
     else failCheck('UPDATE_ERROR', 'update-error');
   };
+
+  /** The downloaded update is still there: installing may be asked again. */
+  function installFailed(): void {
+    updateDownloaded = true;
+    transition(UPDATE_STATUS.DOWNLOADED, { errorCode: 'INSTALL_FAILED' });
+    log('error', 'install-failed');
+  }
+
+  function installQuitRefused(): void {
+    if (disposed || state.status !== UPDATE_STATUS.INSTALLING) return;
+    updateDownloaded = true;
+    transition(UPDATE_STATUS.DOWNLOADED, { errorCode: null });
+    log('warn', 'install-quit-refused');
+  }
 
   function subscribe(target: AutoUpdaterFacility): void {
     // Remembered first, so that a subscription failing half-way is still undone in full.
@@ -246,7 +275,8 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
         if (isCheckRunning(generation)) failCheck('CHECK_FAILED', 'check-failed');
       });
     }
-    return true;
+    // Squirrel.Windows reports a missing Update.exe as an error event from inside the call.
+    return !hasCheckFailedSince(generation);
   }
 
   function installDownloadedUpdate(): boolean {
@@ -315,5 +345,5 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
     transition(UPDATE_STATUS.DISPOSED, { release: null, errorCode: null });
   }
 
-  return Object.freeze({ start, checkForUpdates, installDownloadedUpdate, getState: () => state, dispose });
+  return Object.freeze({ start, checkForUpdates, installDownloadedUpdate, installQuitRefused, getState: () => state, dispose });
 }

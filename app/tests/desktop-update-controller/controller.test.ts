@@ -133,7 +133,8 @@ describe('a direct build', () => {
       canCheck: false,
       canInstall: true,
       updateDownloaded: true,
-      release: { date: '2025-03-01T10:00:00.000Z', name: '1.0.17', notes: 'Fixes' },
+      // Squirrel.Windows knows no release date.
+      release: { date: null, name: '1.0.17', notes: 'Fixes' },
     });
     expect(Object.isFrozen(downloaded.release)).toBe(true);
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_REQUESTS } from '../../src/bridge-contract';
+import { eventually } from '../support/fake-clock';
 import { createMainHarness, runDevelopmentMain, disposeMainHarnesses, type MainHarness, RELEASE_DESCRIPTOR } from '../support/main-harness';
 
 const PAGE_URL = 'http://localhost:3000/es/settings';
@@ -99,5 +100,53 @@ describe('update requests of the page', () => {
     expect(await request('desktopCheckForUpdates')).toMatchObject({ status: 'accepted', state: { status: 'checking' } });
     harness.double.autoUpdater.answerNoUpdate();
     expect(await request('desktopUpdateState')).toMatchObject({ status: 'up-to-date', errorCode: null });
+  });
+});
+
+describe('installs that do not happen', () => {
+  /** A packaged direct build whose update has downloaded; the page asks through its window. */
+  async function downloadedBuild(platform: 'win32' | 'darwin') {
+    const harness = createMainHarness({
+      isPackaged: true,
+      platform,
+      arch: platform === 'darwin' ? 'arm64' : 'x64',
+      descriptor: { ...RELEASE_DESCRIPTOR, updateBaseUrl: 'https://api.palvero.com/public/desktop/updates' },
+    });
+    harness.main.start();
+    await harness.ready();
+    const page = harness.main.inspect().mainWindowTargetUrl!;
+    const request = (operation: keyof typeof BRIDGE_REQUESTS): Promise<unknown> => harness.double.ipcMain.invoke(BRIDGE_REQUESTS[operation], page);
+    harness.double.autoUpdater.answerUpdateAvailable();
+    harness.double.autoUpdater.finishDownload({ name: '1.0.17' });
+    expect(await request('desktopUpdateState')).toMatchObject({ status: 'downloaded', canInstall: true });
+    return { harness, request };
+  }
+
+  it('give the player a window back, and the update to install again, when Squirrel.Mac fails to relaunch', async () => {
+    const { harness, request } = await downloadedBuild('darwin');
+    harness.double.autoUpdater.failNextRelaunch = new Error('Could not locate update bundle');
+    expect(await request('desktopInstallDownloadedUpdate')).toMatchObject({ status: 'accepted', state: { status: 'installing' } });
+    await eventually(() => harness.double.windows.open().length === 1, 'a main window after the failed relaunch', 10_000);
+    expect(harness.double.app.state).toBe('running');
+    expect(harness.main.inspect()).toMatchObject({ shuttingDown: false, hasRendererProcess: true });
+    expect(await request('desktopUpdateState')).toMatchObject({ status: 'downloaded', errorCode: 'INSTALL_FAILED', canInstall: true });
+    expect(harness.stderr.text()).toContain('[desktop-updater] install-failed');
+
+    await request('desktopInstallDownloadedUpdate');
+    expect(harness.double.autoUpdater.relaunchRequests).toBe(2);
+    expect(harness.double.app.state).toBe('quit');
+  });
+
+  it.each(['win32', 'darwin'] as const)('let the player install again on %s after the page refused the quit of an install', async (platform) => {
+    const { harness, request } = await downloadedBuild(platform);
+    const [window] = harness.double.windows.open();
+    window!.webContents.preventUnload = true;
+    expect(await request('desktopInstallDownloadedUpdate')).toMatchObject({ status: 'accepted' });
+    expect(harness.double.app.state).toBe('running');
+    expect(await request('desktopUpdateState')).toMatchObject({ status: 'downloaded', errorCode: null, canInstall: true });
+
+    window!.webContents.preventUnload = false;
+    await request('desktopInstallDownloadedUpdate');
+    expect(harness.double.app.state).toBe('quit');
   });
 });

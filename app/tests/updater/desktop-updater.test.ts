@@ -309,18 +309,33 @@ const EVENT_ROWS: readonly EventRow[] = [
   {
     label: 'update downloaded',
     before: () => autoUpdater.emitUpdateAvailable(),
-    emit: () => autoUpdater.emitUpdateDownloaded({ notes: 'Fixes', name: '1.0.17', date: new Date('2025-03-01T10:00:00Z') }),
+    // Squirrel.Windows has no release date: the date Electron passes is the download's moment.
+    emit: () => autoUpdater.emitUpdateDownloaded({ notes: 'Fixes', name: '1.0.17' }),
     expected: {
       status: 'downloaded',
       checkInProgress: false,
       updateDownloaded: true,
       errorCode: null,
-      release: { name: '1.0.17', date: '2025-03-01T10:00:00.000Z', notes: 'Fixes' },
+      release: { name: '1.0.17', date: null, notes: 'Fixes' },
     },
     log: 'info [desktop-updater] update-downloaded',
   },
   {
-    label: 'error',
+    label: 'error during a check (Squirrel.Windows reports its failures so)',
+    emit: () => autoUpdater.answerError(new Error('Command failed: 1')),
+    expected: { status: 'error', checkInProgress: false, updateDownloaded: false, errorCode: 'CHECK_FAILED' },
+    log: 'error [desktop-updater] check-failed',
+  },
+  {
+    label: 'error during a download',
+    before: () => autoUpdater.emitUpdateAvailable(),
+    emit: () => autoUpdater.answerError(new Error('Command failed: 1')),
+    expected: { status: 'error', checkInProgress: false, updateDownloaded: false, errorCode: 'CHECK_FAILED' },
+    log: 'error [desktop-updater] check-failed',
+  },
+  {
+    label: 'error outside any check',
+    before: () => autoUpdater.answerNoUpdate(),
     emit: () => autoUpdater.emitError(new Error('Update check failed')),
     expected: { status: 'error', checkInProgress: false, updateDownloaded: false, errorCode: 'UPDATE_ERROR' },
     log: 'error [desktop-updater] update-error',
@@ -386,8 +401,9 @@ describe('client events', () => {
       { name: `${'n'.repeat(199)}\u{1F600}${'n'.repeat(99)}` },
       { name: 'n'.repeat(199), date: null, notes: null },
     ],
-  ])('keep a release record of %s', (_label, release, expected) => {
-    const updater = createUpdater();
+  ])('keep a release record of %s (Squirrel.Mac)', (_label, release, expected) => {
+    autoUpdater = new FakeAutoUpdater({ platform: 'darwin' });
+    const updater = createUpdater({ platform: 'darwin', feedUrl: MAC_FEED });
     updater.start();
     autoUpdater.finishDownload(release);
     const state = updater.getState();
@@ -396,14 +412,21 @@ describe('client events', () => {
     expect(state.release?.name?.length ?? 0).toBeLessThanOrEqual(200);
   });
 
-  it('leave the downloaded mark set after a later error, refusing checks and installs', () => {
+  it('give no release date on Windows, whatever date Electron passes', () => {
+    const updater = createUpdater();
+    updater.start();
+    autoUpdater.emit('update-downloaded', {}, 'Fixes', '1.0.17', new Date('2025-03-01T10:00:00Z'), WINDOWS_FEED);
+    expect(updater.getState().release).toEqual({ name: '1.0.17', date: null, notes: 'Fixes' });
+  });
+
+  it('take an error after a download as an install that did not happen, which may be asked again', () => {
     const updater = createUpdater();
     updater.start();
     autoUpdater.finishDownload({ name: '1.0.17' });
     autoUpdater.emitError(new Error('Squirrel failed'));
-    expect(updater.getState()).toMatchObject({ status: 'error', updateDownloaded: true, errorCode: 'UPDATE_ERROR' });
+    expect(updater.getState()).toMatchObject({ status: 'downloaded', updateDownloaded: true, errorCode: 'INSTALL_FAILED' });
     expect(updater.checkForUpdates()).toBe(false);
-    expect(updater.installDownloadedUpdate()).toBe(false);
+    expect(updater.installDownloadedUpdate()).toBe(true);
   });
 
   it('survive callbacks that fail', () => {
@@ -453,7 +476,7 @@ describe('failed checks', () => {
     autoUpdater.failPendingCheck();
     await settle();
     expect(states).toHaveLength(seen);
-    expect(updater.getState().errorCode).toBe('UPDATE_ERROR');
+    expect(updater.getState().errorCode).toBe('CHECK_FAILED');
   });
 
   it('leave a newer check alone when an older one fails late', async () => {
@@ -484,14 +507,31 @@ describe('installing', () => {
     expect(autoUpdater.quitAndInstallCalls).toBe(0);
   });
 
-  it('returns to "downloaded" when quitting fails at once, and can be tried again', () => {
-    const updater = downloaded();
-    autoUpdater.failNextQuitAndInstall = new Error('Squirrel is busy');
-    expect(updater.installDownloadedUpdate()).toBe(false);
+  it('returns to "downloaded" when Squirrel.Mac reports later that its relaunch failed, and can be tried again', async () => {
+    autoUpdater = new FakeAutoUpdater({ platform: 'darwin' });
+    const updater = downloaded({ platform: 'darwin', feedUrl: MAC_FEED });
+    autoUpdater.failNextRelaunch = new Error('Could not locate update bundle');
+    expect(updater.installDownloadedUpdate()).toBe(true);
+    expect(updater.getState().status).toBe('installing');
+    await settle();
     expect(updater.getState()).toMatchObject({ status: 'downloaded', updateDownloaded: true, errorCode: 'INSTALL_FAILED' });
     expect(logs.slice(-2)).toEqual(['info [desktop-updater] installing', 'error [desktop-updater] install-failed']);
     expect(updater.installDownloadedUpdate()).toBe(true);
-    expect(updater.getState().status).toBe('installing');
+    expect(updater.getState()).toMatchObject({ status: 'installing', errorCode: null });
+    expect(autoUpdater.appQuitRequests).toBe(1);
+  });
+
+  it('returns to "downloaded" when the quit of the install is refused, and can be tried again', () => {
+    const updater = downloaded();
+    expect(updater.installDownloadedUpdate()).toBe(true);
+    updater.installQuitRefused();
+    expect(updater.getState()).toMatchObject({ status: 'downloaded', updateDownloaded: true, errorCode: null });
+    expect(logs.at(-1)).toBe('warn [desktop-updater] install-quit-refused');
+    const seen = states.length;
+    updater.installQuitRefused();
+    expect(states).toHaveLength(seen);
+    expect(updater.installDownloadedUpdate()).toBe(true);
+    expect(autoUpdater.updateExeStarts).toBe(2);
   });
 
   it('is not repeated while installing', () => {

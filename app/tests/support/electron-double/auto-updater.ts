@@ -8,6 +8,7 @@ import { ElectronEvent } from './events';
 export interface FakeRelease {
   readonly notes?: unknown;
   readonly name?: unknown;
+  /** Squirrel.Mac's release date; Squirrel.Windows has none (Electron makes one up). */
   readonly date?: unknown;
   readonly url?: unknown;
 }
@@ -20,35 +21,48 @@ export interface FakeAutoUpdaterOptions {
   readonly windows?: WindowRegistry;
 }
 
+const NO_UPDATE_TO_INSTALL = "No update available, can't quit and install";
+
 /**
- * Electron's autoUpdater as documented: `setFeedURL` must come before a check, which
- * emits 'checking-for-update' and then waits for the update server; the test plays
- * the server's answer (no update, an update that downloads by itself, an error).
- * Misuse is reported the way Electron reports it, as an 'error' event, which throws
- * when nobody listens, as on any Node emitter. `checkForUpdates` returns a promise, as
- * Electron's Windows implementation does.
+ * Electron's autoUpdater as its two implementations behave; misuse and failures are
+ * 'error' events, which throw when nobody listens, as on any Node emitter. Neither
+ * `checkForUpdates` nor `quitAndInstall` ever throws.
  *
- * Per platform, as Electron's implementations behave:
- * - Squirrel.Mac reports a failure to start (a code-signature problem, typically) as an
- *   'error' emitted from inside `setFeedURL`, which then returns normally; its later
- *   checks announce 'checking-for-update' and never answer (Electron's source,
- *   auto_updater_mac.mm: the failed updater is reported through the error delegate,
- *   and a check without an updater has nothing to answer it).
- * - `quitAndInstall` (only after 'update-downloaded'): on macOS it emits
- *   'before-quit-for-update', closes every window (autoUpdater docs: "will close all
- *   application windows first, and automatically call `app.quit()` after all windows
- *   have been closed"); on Windows it starts Squirrel's Update.exe and calls
- *   `app.quit()` at once, without 'before-quit-for-update' (Electron's source,
- *   auto-updater-win).
+ * Squirrel.Windows (lib/browser/api/auto-updater/auto-updater-win.ts):
+ * - `checkForUpdates` is an async function whose promise always resolves: without a
+ *   feed it emits 'error' "Update URL is not set", without Squirrel's Update.exe
+ *   'error' "Can not find Squirrel" (both before 'checking-for-update', from inside the
+ *   call); otherwise 'checking-for-update', then the server's answer; a failed check or
+ *   download is an 'error' event too.
+ * - 'update-downloaded' carries `new Date()` as the release date ("Date is not
+ *   available on Windows, so fake it"), whatever the server knows.
+ * - `quitAndInstall` starts Update.exe (`processStart`, which waits for the app to end)
+ *   and calls `app.quit()`, without 'before-quit-for-update'; a page that refuses to
+ *   unload cancels that quit like any other.
+ *
+ * Squirrel.Mac (shell/browser/api/electron_api_auto_updater.cc, auto_updater_mac.mm):
+ * - A failure to start (a code-signature problem, typically) is an 'error' emitted from
+ *   inside `setFeedURL`, which then returns normally; later checks find no updater.
+ * - `checkForUpdates` returns nothing; events follow from the updater's state.
+ * - `quitAndInstall` emits 'before-quit-for-update', then, with windows open, closes
+ *   them all and waits: each time the last window is gone (its window-list observer
+ *   stays for the rest of the run) it emits 'before-quit-for-update' again and asks
+ *   Squirrel to relaunch. A relaunch that fails arrives later as an 'error' event while
+ *   the application keeps running; one that works ends the application.
  */
 export class FakeAutoUpdater extends EventEmitter {
   readonly platform: 'win32' | 'darwin';
   /** quitAndInstall's quits when no application is attached. */
   appQuitRequests = 0;
+  /** Squirrel.Windows: Update.exe started to apply the update once the app has ended. */
+  updateExeStarts = 0;
+  /** Squirrel.Mac: relaunches asked of Squirrel. */
+  relaunchRequests = 0;
   private readonly app: FakeApp | null;
   private readonly windows: WindowRegistry | null;
   /** Squirrel.Mac could not start: checks never get an answer. */
   private withoutUpdater = false;
+  private observingWindows = false;
 
   constructor(options: FakeAutoUpdaterOptions = {}) {
     super();
@@ -61,10 +75,12 @@ export class FakeAutoUpdater extends EventEmitter {
   readonly feedCalls: unknown[] = [];
   checkCalls = 0;
   quitAndInstallCalls = 0;
-  /** Set to make the next call throw at once. */
+  /** Set to make the next `setFeedURL` fail: Squirrel.Mac's start-up error event, an argument error on Windows. */
   failNextSetFeedURL: Error | null = null;
+  /** Set to make the next Windows check find no Squirrel: an 'error' event from inside the call. */
   failNextCheck: Error | null = null;
-  failNextQuitAndInstall: Error | null = null;
+  /** Set to make Squirrel.Mac's next relaunch fail: an 'error' event once the call has returned. */
+  failNextRelaunch: Error | null = null;
   private feedUrl = '';
   private serverType: string | undefined;
   private downloaded = false;
@@ -73,7 +89,7 @@ export class FakeAutoUpdater extends EventEmitter {
   setFeedURL(options: { url: string; headers?: Record<string, string>; serverType?: 'json' | 'default' }): void {
     this.feedCalls.push(options);
     const url: unknown = (options as { url?: unknown } | null)?.url;
-    if (typeof url !== 'string') throw new Error("Expected options object to contain a 'url' string property in setFeedUrl call");
+    if (typeof url !== 'string') throw new TypeError("Expected options object to contain a 'url' string property in setFeedUrl call");
     const failure = this.failNextSetFeedURL;
     this.failNextSetFeedURL = null;
     if (failure !== null && this.platform === 'darwin') {
@@ -96,40 +112,39 @@ export class FakeAutoUpdater extends EventEmitter {
     return this.serverType;
   }
 
-  checkForUpdates(): Promise<void> {
+  checkForUpdates(): Promise<void> | undefined {
     this.checkCalls += 1;
     const failure = this.failNextCheck;
     this.failNextCheck = null;
-    if (failure !== null) throw failure;
-    if (this.withoutUpdater) {
-      this.emitCheckingForUpdate();
-      return new Promise(() => undefined);
+    if (this.platform === 'darwin') {
+      if (this.withoutUpdater) this.emitCheckingForUpdate();
+      // Squirrel.Mac answers through events only; nothing awaits the check.
+      else void this.startCheck();
+      return undefined;
     }
     if (this.feedUrl === '') {
       this.emitError(new Error('Update URL is not set'));
       return Promise.resolve();
     }
-    this.emitCheckingForUpdate();
-    return new Promise((resolve, reject) => this.pendingChecks.push({ resolve, reject }));
+    if (failure !== null) {
+      this.emitError(failure);
+      return Promise.resolve();
+    }
+    return this.startCheck();
   }
 
   quitAndInstall(): void {
     this.quitAndInstallCalls += 1;
-    const failure = this.failNextQuitAndInstall;
-    this.failNextQuitAndInstall = null;
-    if (failure !== null) throw failure;
-    if (!this.downloaded) {
-      this.emitError(new Error("No update available, can't quit and install"));
+    if (this.platform === 'darwin') {
+      this.quitAndInstallOnMac();
       return;
     }
-    if (this.platform === 'darwin') {
-      this.emit('before-quit-for-update');
-      for (const window of this.windows?.open() ?? []) window.close();
-      // Squirrel.Mac relaunches once every window closed; a window that stays holds the install.
-      if ((this.windows?.open().length ?? 0) > 0) return;
+    if (!this.downloaded) {
+      this.emitError(new Error(NO_UPDATE_TO_INSTALL));
+      return;
     }
-    if (this.app === null) this.appQuitRequests += 1;
-    else this.app.quit();
+    this.updateExeStarts += 1;
+    this.quitApp();
   }
 
   /** Checks asked for and not answered yet. */
@@ -160,7 +175,10 @@ export class FakeAutoUpdater extends EventEmitter {
     this.settleCheck();
   }
 
-  /** The oldest check's promise rejects, without any event. */
+  /**
+   * The oldest check's promise rejects, without any event. Not Electron's own doing: its
+   * Windows check rejects only when a listener of its 'error' event throws.
+   */
   failPendingCheck(error = new Error('Update check failed')): void {
     this.pendingChecks.shift()?.reject(error);
   }
@@ -179,14 +197,58 @@ export class FakeAutoUpdater extends EventEmitter {
 
   emitUpdateDownloaded(release: FakeRelease = {}): void {
     this.downloaded = true;
-    this.emit('update-downloaded', new ElectronEvent(), release.notes, release.name, release.date, release.url ?? this.feedUrl);
+    const date = this.platform === 'win32' ? new Date() : release.date;
+    this.emit('update-downloaded', new ElectronEvent(), release.notes, release.name, date, release.url ?? this.feedUrl);
   }
 
   emitError(error: Error): void {
     this.emit('error', error, error.message);
   }
 
+  private startCheck(): Promise<void> {
+    this.emitCheckingForUpdate();
+    return new Promise((resolve, reject) => this.pendingChecks.push({ resolve, reject }));
+  }
+
   private settleCheck(): void {
     this.pendingChecks.shift()?.resolve();
+  }
+
+  private quitAndInstallOnMac(): void {
+    this.emit('before-quit-for-update');
+    const open = this.windows?.open() ?? [];
+    if (open.length === 0) {
+      this.relaunchToInstall();
+      return;
+    }
+    if (!this.observingWindows) {
+      this.observingWindows = true;
+      this.windows?.observeAllClosed(() => {
+        this.emit('before-quit-for-update');
+        this.relaunchToInstall();
+      });
+    }
+    for (const window of open) if (!window.isDestroyed()) window.close();
+  }
+
+  private relaunchToInstall(): void {
+    if (!this.downloaded) {
+      this.emitError(new Error(NO_UPDATE_TO_INSTALL));
+      return;
+    }
+    this.relaunchRequests += 1;
+    const failure = this.failNextRelaunch;
+    this.failNextRelaunch = null;
+    if (failure === null) {
+      // Squirrel.Mac terminates the application through its normal quit.
+      this.quitApp();
+      return;
+    }
+    setImmediate(() => this.emitError(failure));
+  }
+
+  private quitApp(): void {
+    if (this.app === null) this.appQuitRequests += 1;
+    else this.app.quit();
   }
 }

@@ -10,9 +10,23 @@ import { FakeWebContents } from './web-contents';
 
 export class WindowRegistry {
   readonly all: FakeBrowserWindow[] = [];
+  private readonly allClosedObservers = new Set<() => void>();
 
   open(): FakeBrowserWindow[] {
     return this.all.filter((window) => !window.isDestroyed());
+  }
+
+  /**
+   * Electron's WindowList observers (window_list.cc): told every time the last open
+   * window is gone, after the application (the first observer) heard of it.
+   */
+  observeAllClosed(observer: () => void): void {
+    this.allClosedObservers.add(observer);
+  }
+
+  windowDestroyed(): void {
+    if (this.open().length > 0) return;
+    for (const observer of [...this.allClosedObservers]) observer();
   }
 }
 
@@ -125,6 +139,7 @@ export class FakeBrowserWindow extends EventEmitter {
     this.webContents.destroy();
     this.emit('closed');
     this.context.app().windowClosed();
+    this.context.registry.windowDestroyed();
   }
 }
 
