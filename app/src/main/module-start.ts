@@ -71,6 +71,9 @@ export function prepareRun(options: ModuleStartOptions): RunFacts {
 
   const identity = resolveDesktopApplicationIdentity(configuration);
   if (configuration.buildMode === 'qa') {
+    // Electron works its default user-data folder out from the name at the first read, so
+    // a relative override, which keeps the platform's default, pins it before the new name.
+    if (userDataOverride !== '' && !path.isAbsolute(userDataOverride)) useUserDataFolder(options, app.getPath('userData'));
     // QA builds keep keychain entries and user data apart from the release build.
     app.setName(identity.keychainName);
     if (userDataOverride === '') useUserDataFolder(options, path.join(app.getPath('appData'), identity.userDataDirectory));

@@ -1,6 +1,6 @@
 /** Electron's `app`: start-up, the single-instance lock, paths, and quitting. */
 import { EventEmitter } from 'node:events';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { WindowRegistry } from './browser-window';
 import { FakeCommandLine } from './command-line';
@@ -60,8 +60,6 @@ export class FakeApp extends EventEmitter {
     this.locks = options.locks ?? new InstanceLockRegistry();
     this.windows = options.windows;
     this.paths.set('appData', options.appData);
-    // Electron fixes userData from the product name at start-up; a later setName does not move it.
-    this.paths.set('userData', path.join(options.appData, this.name));
     this.paths.set('appPath', options.appPath ?? process.cwd());
   }
 
@@ -82,6 +80,10 @@ export class FakeApp extends EventEmitter {
   }
 
   getPath(name: string): string {
+    // Electron's default user-data folder (electron_paths.cc) is the application's name,
+    // as it is at the first read, inside appData; Chromium's PathService keeps the answer,
+    // so a later setName does not move it.
+    if (name === 'userData' && !this.paths.has('userData')) this.paths.set('userData', path.join(this.getPath('appData'), this.name));
     const value = this.paths.get(name);
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;
@@ -115,6 +117,8 @@ export class FakeApp extends EventEmitter {
    */
   becomeReady(): void {
     if (this.ready) return;
+    // Electron creates the user-data folder as it finishes launching (Browser::DidFinishLaunching).
+    mkdirSync(this.getPath('userData'), { recursive: true });
     this.ready = true;
     this.emit('ready', new ElectronEvent(), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();
