@@ -188,6 +188,38 @@ describe('the page-side bridge', () => {
     expect(after).toEqual({ runtime: 'electron', app: '1.0.16', read: 'function' });
   });
 
+  it('carries arguments and answers as Electron does: structured copies, answers not frozen, uncloneable arguments as a rejection', async () => {
+    const page = await openPage(ALL_SWITCHES);
+    const seen = await page.evaluate(async () => {
+      const api = (window as unknown as { palveroDesktop: Api }).palveroDesktop;
+      const dateToken = await api.secureSessionWrite!(new Date(0));
+      await api.nativeNotificationSetPreference!('player-1', Number.NaN);
+      await api.nativeNotificationShow!({ notificationId: 'n1', locale: 'es', systemAlertTitle: undefined });
+      const answer = await api.secureSessionRead!();
+      let thrownAtOnce: string | null = null;
+      let rejection: string | null = null;
+      try {
+        await api.secureSessionWrite!(() => 'token').catch((error: unknown) => (rejection = (error as Error).message));
+      } catch (error) {
+        thrownAtOnce = (error as Error).message;
+      }
+      return { dateToken, answer, answerFrozen: Object.isFrozen(answer), thrownAtOnce, rejection };
+    });
+    expect(seen).toEqual({
+      // A date is no token: it arrives as a date, not as its text.
+      dateToken: { status: 'invalid' },
+      answer: { status: 'success', refreshToken: null },
+      answerFrozen: false,
+      thrownAtOnce: null,
+      rejection: 'An object could not be cloned.',
+    });
+    const [dateWrite, preference, show] = bridge!.sent;
+    expect(dateWrite?.args[0]).toBeInstanceOf(Date);
+    expect(preference?.args).toEqual(['player-1', Number.NaN]);
+    expect(Object.hasOwn(show?.args[0] as object, 'systemAlertTitle')).toBe(true);
+    expect(bridge!.sent).toHaveLength(4);
+  });
+
   it('forwards operations to the main side and answers with its records', async () => {
     const page = await openPage(ALL_SWITCHES);
     const answers = await page.evaluate(async () => {
@@ -273,7 +305,11 @@ describe('the page-side bridge', () => {
     const page = await openPage(ALL_SWITCHES);
     await page.evaluate(() => {
       const target = window as unknown as { palveroDesktop: { onSteamMicroTxnAuthorization(listener: unknown): () => void }; received: unknown[]; stopSecond?: () => void; ignored?: () => void };
-      target.palveroDesktop.onSteamMicroTxnAuthorization((event: unknown) => target.received.push(['first', event, Object.isFrozen(event)]));
+      target.palveroDesktop.onSteamMicroTxnAuthorization((event: unknown) => {
+        target.received.push(['first', structuredClone(event)]);
+        // The page's copy is its own: changing it reaches no other subscription.
+        (event as { orderId: string }).orderId = 'changed by the first listener';
+      });
       target.stopSecond = target.palveroDesktop.onSteamMicroTxnAuthorization((event: unknown) => target.received.push(['second', event]));
       target.ignored = target.palveroDesktop.onSteamMicroTxnAuthorization('not a function');
       target.ignored();
@@ -293,9 +329,9 @@ describe('the page-side bridge', () => {
     await page.evaluate(() => (window as unknown as { stopSecond(): void }).stopSecond());
     await bridge!.push(STEAM_MICRO_TXN_AUTHORIZATION_EVENT, { appId: 7, orderId: '1', authorized: true });
     expect(await page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([
-      ['first', { appId: 2400000, orderId: '9007199254740993123', authorized: false }, true],
+      ['first', { appId: 2400000, orderId: '9007199254740993123', authorized: false }],
       ['second', { appId: 2400000, orderId: '9007199254740993123', authorized: false }],
-      ['first', { appId: 7, orderId: '1', authorized: true }, true],
+      ['first', { appId: 7, orderId: '1', authorized: true }],
     ]);
   });
 

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { buildDesktop } from '../../scripts/build.mjs';
+import { CLONE_CODEC } from './bridge-clone';
 import { BRIDGE_WORLD, MAIN_WORLD_SOURCE, preloadWorldSource, SEND_BINDING, type PreloadFacts } from './bridge-worlds';
 import { FakeWebFrameMain, type FakeIpcMain, type FakeWebContents, type IpcOrigin } from './electron-double';
 
@@ -151,17 +152,19 @@ export async function createBridgeContext(
   }
 
   async function answer(session: CDPSession, contexts: FrameContexts, page: Page, contextId: number, payload: string): Promise<void> {
-    const { id, channel, args } = JSON.parse(payload) as { id: number; channel: string; args: unknown[] };
+    const request = JSON.parse(payload) as { id: number; channel: string; args: string };
+    const { id, channel } = request;
+    const args = CLONE_CODEC.decode(request.args) as unknown[];
     const frameId = contexts.preload.get(contextId);
     const sender = frameId === undefined ? null : await senderOf(session, contexts, frameId, page);
     sent.push({ channel, args, ...(sender?.request ?? { frameUrl: '', subFrame: false, origin: 'null' }) });
-    let settled: [boolean, unknown];
+    let settled: [boolean, string];
     try {
-      settled = [true, await ipcMain.invoke(channel, sender?.origin ?? null, ...args)];
+      settled = [true, CLONE_CODEC.encode(await ipcMain.invoke(channel, sender?.origin ?? null, ...args))];
     } catch (error) {
       settled = [false, error instanceof Error ? error.message : String(error)];
     }
-    const expression = `globalThis.__palveroSettle(${JSON.stringify(id)}, ${JSON.stringify(settled[0])}, ${settled[1] === undefined ? 'undefined' : JSON.stringify(settled[1])})`;
+    const expression = `globalThis.__palveroSettle(${JSON.stringify(id)}, ${JSON.stringify(settled[0])}, ${JSON.stringify(settled[1])})`;
     // A document that went away meanwhile takes its answer with it, as in Electron.
     await session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
@@ -215,7 +218,8 @@ export async function createBridgeContext(
       const { frameTree } = await session.send('Page.getFrameTree') as unknown as { frameTree: TreeFrame };
       const contextId = [...contexts.preload].find(([, frameId]) => frameId === frameTree.frame.id)?.[0];
       if (contextId === undefined) throw new Error('The main frame runs no bridge.');
-      const expression = `globalThis.__palveroPush(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
+      // Electron's webContents.send makes a structured copy of what the main process sends.
+      const expression = `globalThis.__palveroPush(${JSON.stringify(channel)}, ${JSON.stringify(CLONE_CODEC.encode(structuredClone(payload)))})`;
       await session.send('Runtime.evaluate', { expression, contextId });
     },
   };

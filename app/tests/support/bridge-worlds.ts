@@ -4,13 +4,18 @@
  *
  * Electron runs the preload in an isolated world of the main frame (context isolation;
  * without `nodeIntegrationInSubFrames`, in no other frame), and `contextBridge` hands
- * the page copies: functions as callable proxies, everything else copied and frozen,
- * errors as new errors with their message. Here the bridge script runs in an isolated
+ * the other world copies (shell/renderer/api/electron_api_context_bridge.cc):
+ * functions and promises as proxies, errors as new errors with their message, arrays
+ * and plain objects copied member by member (own enumerable keys, `undefined` members
+ * kept, prototypes dropped), and everything else (dates, maps, ...) by structured
+ * clone. Only the object `exposeInMainWorld` publishes is frozen, deeply; what crosses
+ * later (arguments, answers, events) is not. Here the bridge script runs in an isolated
  * world added over the DevTools protocol, and a small link in each world carries
  * values across as DOM events, which Chromium dispatches synchronously to listeners of
  * both worlds, cloning their `detail` on the way. The page's world holds only the
  * receiving half of the link, never the bridge's code.
  */
+import { CLONE_CODEC_SOURCE } from './bridge-clone';
 
 /** The isolated world the bridge script runs in. */
 export const BRIDGE_WORLD = 'palvero-preload';
@@ -27,13 +32,16 @@ const createWorldLink = (side) => {
   const Event = CustomEvent;
   const dispatch = EventTarget.prototype.dispatchEvent.bind(window);
   const listen = EventTarget.prototype.addEventListener.bind(window);
-  const freeze = Object.freeze;
+  const toText = Object.prototype.toString;
   const functions = new Map();
   const answers = new Map();
   const promises = new Map();
   const handlers = new Map();
   let nextId = 1;
   const send = (message) => dispatch(new Event(outgoing, { detail: message }));
+  // A key named "__proto__" becomes an own member, as Electron's copy makes it.
+  const defineProperty = Object.defineProperty;
+  const defineField = (target, key, value) => defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   const encode = (value) => {
     if (typeof value === 'function') {
       const id = side + ':' + nextId++;
@@ -50,7 +58,8 @@ const createWorldLink = (side) => {
     }
     if (value instanceof Error) return { t: 'error', message: value.message };
     if (Array.isArray(value)) return { t: 'array', v: value.map(encode) };
-    if (value !== null && typeof value === 'object') {
+    // Anything but a plain object (a date, a map, ...) goes by structured clone, in the event.
+    if (value !== null && typeof value === 'object' && toText.call(value) === '[object Object]') {
       const fields = {};
       for (const key of Object.keys(value)) fields[key] = encode(value[key]);
       return { t: 'object', v: fields };
@@ -74,11 +83,11 @@ const createWorldLink = (side) => {
       case 'error':
         return new Error(encoded.message);
       case 'array':
-        return freeze(encoded.v.map(decode));
+        return encoded.v.map(decode);
       case 'object': {
         const copy = {};
-        for (const key of Object.keys(encoded.v)) copy[key] = decode(encoded.v[key]);
-        return freeze(copy);
+        for (const key of Object.keys(encoded.v)) defineField(copy, key, decode(encoded.v[key]));
+        return copy;
       }
       default:
         return encoded.v;
@@ -118,9 +127,18 @@ export const MAIN_WORLD_SOURCE = String.raw`
   const link = createWorldLink('main');
   const define = Object.defineProperty;
   const has = Object.prototype.hasOwnProperty;
+  const freeze = Object.freeze;
+  const ownNames = Object.getOwnPropertyNames;
+  const deepFreeze = (value, frozen = new Set()) => {
+    if ((typeof value !== 'object' && typeof value !== 'function') || value === null || frozen.has(value)) return value;
+    frozen.add(value);
+    for (const name of ownNames(value)) deepFreeze(value[name], frozen);
+    return freeze(value);
+  };
   link.on('offer', (message) => {
     if (has.call(window, message.key)) return;
-    define(window, message.key, { value: link.decode(message.value), writable: false, configurable: false, enumerable: true });
+    // Only the published object itself is frozen, deeply, functions included.
+    define(window, message.key, { value: deepFreeze(link.decode(message.value)), writable: false, configurable: false, enumerable: true });
   });
   // Whichever world starts first, the offers reach this one.
   link.send({ kind: 'ready' });
@@ -157,22 +175,30 @@ export function preloadWorldSource(bridgeSource: string, facts: PreloadFacts, su
     },
   };
 
+  const codec = ${CLONE_CODEC_SOURCE};
   const pending = new Map();
   let nextRequest = 1;
-  // The main side's answer to one request.
+  // The main side's answer to one request: a structured clone, or a failure's text.
   globalThis.__palveroSettle = (id, ok, value) => {
     const request = pending.get(id);
     pending.delete(id);
-    if (request !== undefined) (ok ? request.resolve : request.reject)(ok ? value : new Error(value));
+    if (request !== undefined) (ok ? request.resolve : request.reject)(ok ? codec.decode(value) : new Error(value));
   };
   const listeners = new Map();
   const ipcRenderer = {
-    invoke(channel, ...args) {
+    // Electron's invoke is an async function (lib/renderer/api/ipc-renderer.ts): arguments
+    // that cannot be cloned (shell/common/v8_util.cc) reject the promise, never throw.
+    async invoke(channel, ...args) {
       const id = nextRequest++;
-      const copied = structuredClone(args);
+      let copied;
+      try {
+        copied = structuredClone(args);
+      } catch {
+        throw new Error('An object could not be cloned.');
+      }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        send(JSON.stringify({ id, channel, args: copied }));
+        send(JSON.stringify({ id, channel, args: codec.encode(copied) }));
       });
     },
     on(channel, listener) {
@@ -187,7 +213,7 @@ export function preloadWorldSource(bridgeSource: string, facts: PreloadFacts, su
   };
   // The main process's push: each listener gets its own structured copy, as over IPC.
   globalThis.__palveroPush = (channel, payload) => {
-    for (const listener of listeners.get(channel) ?? []) listener({ sender: ipcRenderer }, structuredClone(payload));
+    for (const listener of listeners.get(channel) ?? []) listener({ sender: ipcRenderer }, codec.decode(payload));
   };
   const modules = { electron: { contextBridge, ipcRenderer } };
   const require = (name) => {
