@@ -23,4 +23,4 @@ export { resolvePackagedLayout, type PackagedLayout } from './packaged-layout';
 export { readPackagedManifest, type PackagedBuildDescriptor, type PackagedManifestOptions } from './packaged-manifest';
 export { verifyMacCodeSignature, verifyMacExtendedAttributes, type MacVerificationOptions } from './mac-verification';
 export { verifyPackagedOutput, type PackagedOutputVerification, type VerifyPackagedOutputOptions } from './verify-packaged-output';
-export { assertApplicationArchiveContent, readApplicationArchive, type ApplicationArchive, type ArchiveEntry } from './app-archive';
+export { SOURCE_FILE, assertApplicationArchiveContent, readApplicationArchive, type ApplicationArchive, type ArchiveEntry } from './app-archive';

@@ -4,7 +4,13 @@ export { GoogleDesktopAuthError, type GoogleDesktopAuthErrorCode } from './error
 export {
   GOOGLE_AUTHORIZATION_ENDPOINT,
   MAX_AUTHORIZATION_URL_LENGTH,
+  brokerCallback,
+  exactly,
+  isExactAuthorizationUrl,
   isExactGoogleAuthorizationUrl,
+  lengthBetween,
+  matching,
+  type AuthorizationUrlRule,
 } from './authorization-url';
 export {
   AUTH_INTENTS,
@@ -13,9 +19,13 @@ export {
   MAX_CONSECUTIVE_POLL_NETWORK_FAILURES,
   MAX_POLL_AFTER_MS,
   MIN_POLL_AFTER_MS,
+  REMAINING_TIME_AT_LEAST_1_MS,
   TERMINAL_ATTEMPT_STATUSES,
   UUID_PATTERN,
   type AuthIntent,
+  type BrokerAttemptErrorCode,
+  type BrokerAttemptRules,
+  type DesktopSignInOptions,
   type BrokerFetch,
   type BrokerRequestInit,
   type BrokerResponse,
@@ -23,6 +33,8 @@ export {
   type DesktopSignInSuccess,
   type TerminalAttemptStatus,
 } from './attempt-rules';
+// The broker-attempt protocol itself, which Sign in with Apple runs with its own rules.
+export { formatGrant, runBrokerSignIn } from './broker-attempt';
 export {
   DESKTOP_GOOGLE_GRANT_PREFIX,
   formatDesktopGoogleGrant,

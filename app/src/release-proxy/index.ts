@@ -7,3 +7,8 @@ export {
 } from './published-verification';
 export type { ProxyFetch, ProxyRequestInit, ProxyResponse, ProxySetTimeout } from './proxy-http';
 export type { ProxyVerificationCollaborators } from './proxy-options';
+// A client's view of the proxy, piece by piece: the release demo checks a promoted release with them.
+export { platformFetch, proxyRequest } from './proxy-http';
+export { proxyDownloadUrl } from './proxy-urls';
+export { parsePublishedMacFeed, parsePublishedWindowsFeed } from './published-feeds';
+export { assertObjectHeaders, assertStatus } from './response-checks';
