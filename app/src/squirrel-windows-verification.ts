@@ -1,3 +1,7 @@
+/**
+ * Checks the Squirrel.Windows installer and packages a Windows build made: set-up program,
+ * RELEASES and the full package. Used by the packaging hooks (packaging-configuration).
+ */
 import { createHash } from 'node:crypto';
 import { closeSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,9 @@
+/**
+ * Artifact hygiene: removes macOS metadata from packaged output, keeps paths and sizes
+ * within budget, reads the source revision, and proves that one packaged output is the
+ * application that was asked for. Used by the packaging hooks (packaging-configuration) and
+ * the release tool (release-cli), at build time only.
+ */
 export { REAL_ARTIFACT_FILE_SYSTEM, type ArtifactFileSystem } from './collaborators';
 export {
   DEFAULT_MAX_RELATIVE_PATH_CHARACTERS,

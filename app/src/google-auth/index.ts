@@ -1,3 +1,8 @@
+/**
+ * Google sign-in in the system browser through the game's sign-in broker, and the
+ * broker-attempt protocol itself, which Sign in with Apple (apple-auth) runs with its own
+ * rules. Used by the main process (main) and apple-auth.
+ */
 export { normalizeGoogleDesktopApiBase } from './api-base';
 export { CLAIM_SECRET_PATTERN, createClaimChallenge, createClaimSecret } from './claim';
 export { GoogleDesktopAuthError, type GoogleDesktopAuthErrorCode } from './errors';

@@ -1,3 +1,8 @@
+/**
+ * The distribution proxy checks: proves that the proxy in front of the object store is
+ * ready and serves a published direct release as the store holds it. Used by the release
+ * tool (release-cli) and the release demo.
+ */
 export { assertDirectUpdateBaseUrl, expectedDirectUpdateBaseUrl, normalizeApiBaseUrl } from './proxy-urls';
 export { verifyDirectReleaseProxyReadiness, type ProxyReadiness, type ProxyReadinessOptions } from './readiness-probe';
 export {
