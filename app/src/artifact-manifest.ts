@@ -1,3 +1,8 @@
+/**
+ * The build information manifest: what a packaged build is (version, channel, source,
+ * artifacts and their digests), written beside the output. Used by the release tool
+ * (release-cli).
+ */
 import { renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isDescriptorRecord } from './desktop-build-descriptor';

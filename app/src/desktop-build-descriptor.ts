@@ -1,3 +1,8 @@
+/**
+ * The build descriptor `desktop-build.json` that the renderer server folder carries: its
+ * fields and how they are read. Used by the main process, artifact hygiene, the build
+ * information manifest, Microsoft Store packaging and the packaging configuration.
+ */
 import { parseDistributionChannel, type DistributionChannel } from './distribution-channel';
 
 /**

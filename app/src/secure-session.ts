@@ -1,3 +1,8 @@
+/**
+ * The secure session store: the player's one refresh token, encrypted with the platform's
+ * safe storage. Used by the main process (main), which answers the page's session requests
+ * with it.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 

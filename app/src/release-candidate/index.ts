@@ -1,3 +1,8 @@
+/**
+ * The candidate release route: inventories, stages, repairs and promotes release
+ * candidates in the object store, and keeps the client update policy. Used by the release
+ * tool (release-cli), the Store candidate route and the release demo.
+ */
 import { createReleaseCandidateOperations } from './operations';
 
 export { createReleaseCandidateOperations, type ReleaseCandidateOperations } from './operations';
