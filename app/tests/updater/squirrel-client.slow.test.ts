@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { prepareDirectRelease } from '../../src/direct-release';
-import { PRODUCT_ICON_URL } from '../../src/packaging-configuration';
 import { publishUploadPlan } from '../../src/spaces-publisher';
 import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_UPDATE_BASE, writeReleaseFixture } from '../support/direct-release-fixture';
 import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../support/distribution-proxy-stand-in';
@@ -116,7 +115,7 @@ beforeAll(async () => {
   const nextOutput = path.join(work, 'next-output');
   mkdirSync(nextOutput);
   for (const name of ['RELEASES', `palvero-${N}-full.nupkg`]) cpSync(made(name), path.join(nextOutput, name));
-  const next = await makeSquirrelRelease({ appDirectory: nextApplication, outputDirectory: nextOutput, version: NEXT, iconUrl: PRODUCT_ICON_URL, scratch });
+  const next = await makeSquirrelRelease({ appDirectory: nextApplication, outputDirectory: nextOutput, version: NEXT, scratch });
   await stopWinePrefix(scratch);
   if (next.exitCode !== 0) throw new Error(`Release ${NEXT} could not be made: ${next.stderr}`);
   nextFiles = ['Palvero-Direct-Setup.exe', 'RELEASES', `palvero-${NEXT}-full.nupkg`, `palvero-${NEXT}-delta.nupkg`].map((name) => path.join(nextOutput, name));
