@@ -27,6 +27,14 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way: the tests use the scripts' harness (the lab client, the proxy
+    // stand-in, the packaging driver), never the reverse.
+    files: ['scripts/**/*.ts', 'scripts/**/*.mjs', 'bin/**/*.mjs'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/tests/**'], message: 'Scripts must not import the tests; move what both need into scripts/harness/.' }] }],
+    },
+  },
+  {
     files: ['src/main/entry.ts', 'src/desktop-bridge.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
@@ -40,7 +48,7 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['tests/**/*.ts', 'bench/**/*.ts'],
+    files: ['tests/**/*.ts', 'bench/**/*.ts', 'scripts/harness/**/*.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/require-await': 'off',

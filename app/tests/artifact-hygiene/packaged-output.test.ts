@@ -10,7 +10,7 @@ import {
   type CommandRunner,
 } from '../../src/artifact-hygiene';
 import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
-import { directDescriptor, SOURCE_REVISION, steamDescriptor, storeDescriptor } from '../support/packaged-descriptor';
+import { directDescriptor, SOURCE_REVISION, steamDescriptor, storeDescriptor } from '../../scripts/harness/packaged-descriptor';
 
 let output = '';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isMissingObjectFailure, publishUploadPlan, type PublishUploadPlanOptions, type SpacesCommandRunner } from '../../src/spaces-publisher';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
-import { danglingReferences, snapshotOf, type StoreObject } from '../support/release-store-state';
+import { danglingReferences, snapshotOf, type StoreObject } from '../../scripts/harness/release-store-state';
 import { SpacesStoreDouble } from '../support/spaces-store-double';
 import { PEER_DATA } from '../support/peer-data';
 

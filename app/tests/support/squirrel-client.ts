@@ -9,8 +9,8 @@ import {
   readApplicationVersion,
   resolvePackagingSettings,
 } from '../../src/packaging-configuration';
-import { APP_FOLDER } from './forge-run';
-import type { WindowsToolScratch } from './windows-build';
+import { APP_FOLDER } from '../../scripts/harness/forge-run';
+import type { WindowsToolScratch } from '../../scripts/harness/windows-build';
 
 /**
  * Squirrel's own update client, run here: the vendored Squirrel.exe is the Update.exe

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { prepareDirectRelease } from '../../src/direct-release';
 import { publishUploadPlan } from '../../src/spaces-publisher';
 import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_UPDATE_BASE, writeReleaseFixture } from '../support/direct-release-fixture';
-import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../support/distribution-proxy-stand-in';
-import { forgeFailure } from '../support/forge-run';
-import { asyncLabRunner, createBucket, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../../scripts/harness/distribution-proxy-stand-in';
+import { forgeFailure } from '../../scripts/harness/forge-run';
+import { asyncLabRunner, createBucket, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { releaseDescriptor, writeRealWindowsVariant } from '../support/real-windows-variant';
 import {
   buildUiStandInAssemblies,
@@ -18,7 +18,7 @@ import {
   trustCertificateForMono,
   type UpdateClientRun,
 } from '../support/squirrel-client';
-import { createWindowsToolScratch, makeWindowsBuild, stopWinePrefix, type WindowsToolScratch } from '../support/windows-build';
+import { createWindowsToolScratch, makeWindowsBuild, stopWinePrefix, type WindowsToolScratch } from '../../scripts/harness/windows-build';
 
 /**
  * Squirrel's own update client against the feed our release operations publish:

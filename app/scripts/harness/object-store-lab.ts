@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import { runSpacesCommand } from '../../src/spaces-publisher';
-import type { ObjectStoreLab } from './object-store-lab.global-setup';
+import type { ObjectStoreLab } from '../object-store-lab-server';
 
-export type { ObjectStoreLab } from './object-store-lab.global-setup';
+export type { ObjectStoreLab } from '../object-store-lab-server';
 
 /** The lab as the global set-up provided it; a suite that calls this without a lab fails at once. */
 export function requireLab(lab: ObjectStoreLab | null): ObjectStoreLab {
