@@ -4,16 +4,21 @@ import tseslint from 'typescript-eslint';
 
 const SOURCE_ROOT = path.join(import.meta.dirname, 'src');
 
-/** The module of src/ a file belongs to: its first folder, or the file itself; null outside src/. */
+/**
+ * The module of src/ a file belongs to: its first folder, or the file itself; null outside src/.
+ * @param {string} filePath
+ * @returns {string | null}
+ */
 function moduleOf(filePath) {
   const relative = path.relative(SOURCE_ROOT, filePath);
   if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
-  return relative.split(path.sep)[0];
+  return relative.split(path.sep)[0] ?? null;
 }
 
 // Every module of src/ is used through its index.ts: a folder module's inner files are its
 // own, so that what it offers is what its index exports. A module's files may import each
 // other. Tests are exempt (see below): they test inner files one by one.
+/** @type {import('eslint').Rule.RuleModule} */
 const moduleBoundaries = {
   meta: {
     type: 'problem',
@@ -23,13 +28,14 @@ const moduleBoundaries = {
   create(context) {
     const importer = context.filename;
     const ownModule = moduleOf(importer);
+    /** @param {import('estree').Node | null | undefined} source */
     const check = (source) => {
-      if (source === null || source === undefined || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      if (source === null || source === undefined || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
       const target = path.resolve(path.dirname(importer), source.value);
       const module = moduleOf(target);
       if (module === null) return;
       const segments = path.relative(SOURCE_ROOT, target).split(path.sep);
-      if (segments.length < 2 || (segments.length === 2 && segments[1].replace(/\.[cm]?[jt]s$/, '') === 'index') || module === ownModule) return;
+      if (segments.length < 2 || (segments.length === 2 && (segments[1] ?? '').replace(/\.[cm]?[jt]s$/, '') === 'index') || module === ownModule) return;
       const entry = path.relative(path.dirname(importer), path.join(SOURCE_ROOT, module)).split(path.sep).join('/');
       context.report({
         node: source,
@@ -74,6 +80,14 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way: the tests use the scripts' harness (the lab client, the proxy
+    // stand-in, the packaging driver), never the reverse.
+    files: ['scripts/**/*.ts', 'scripts/**/*.mjs', 'bin/**/*.mjs'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/tests/**'], message: 'Scripts must not import the tests; move what both need into scripts/harness/.' }] }],
+    },
+  },
+  {
     files: ['src/main/entry.ts', 'src/desktop-bridge.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
@@ -93,7 +107,7 @@ export default tseslint.config(
     rules: { 'local/module-boundaries': 'off' },
   },
   {
-    files: ['tests/**/*.ts', 'bench/**/*.ts'],
+    files: ['tests/**/*.ts', 'bench/**/*.ts', 'scripts/harness/**/*.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/require-await': 'off',

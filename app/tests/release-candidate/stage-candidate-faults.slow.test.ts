@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCandidateInventory, stageCandidate, type CandidateInventory, type ObjectStoreCommandRunner } from '../../src/release-candidate';
-import { requireLab, uniqueBucket } from '../support/object-store-lab';
+import { requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { INJECTED_FAILURE, commandShape, failingAtWrite, isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';
 import { mapInPool } from '../../src/release-concurrency';
-import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
-import { snapshotOf, type StoreSnapshot } from '../support/release-store-state';
+import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../../scripts/harness/release-candidate-lab';
+import { snapshotOf, type StoreSnapshot } from '../../scripts/harness/release-store-state';
 
 /**
  * A Linux staging through the real client, failed at each of its 9 writes after the

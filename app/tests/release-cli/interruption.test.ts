@@ -10,7 +10,7 @@ import { runReleaseCli } from '../../src/release-cli/program';
 import { CandidateStoreDouble } from '../support/candidate-store-double';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
-import { snapshotOf } from '../support/release-store-state';
+import { snapshotOf } from '../../scripts/harness/release-store-state';
 import { SpacesStoreDouble } from '../support/spaces-store-double';
 import { storeDoubleCommandRunner } from '../support/store-double-command-runner';
 

@@ -2,14 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isMissingObjectFailure, publishUploadPlan, type PublishUploadPlanOptions, type SpacesCommandRunner } from '../../src/spaces-publisher';
+import { isMissingObjectFailure, publishUploadPlan, type PublishUploadPlanOptions } from '../../src/spaces-publisher';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
-import { danglingReferences, snapshotOf, type StoreObject } from '../support/release-store-state';
+import { BUCKET, ENDPOINT, LATEST, publishFixtureRelease, unevenRunner } from '../support/publication-runs';
+import { danglingReferences, snapshotOf, type StoreObject } from '../../scripts/harness/release-store-state';
 import { SpacesStoreDouble } from '../support/spaces-store-double';
 import { PEER_DATA } from '../support/peer-data';
 
-const BUCKET = 'palvero-downloads';
-const ENDPOINT = 'https://nyc3.digitaloceanspaces.com';
 const PEER_AWS = path.join(PEER_DATA, 'aws-cli');
 
 let work: string;
@@ -27,20 +26,9 @@ afterAll(() => {
 });
 
 function publish(store: SpacesStoreDouble, overrides: Partial<PublishUploadPlanOptions> = {}, from = release) {
-  const lines: string[] = [];
-  const result = publishUploadPlan({
-    planPath: from.uploadPlanPath,
-    outputRoot: from.outputRoot,
-    bucket: BUCKET,
-    endpoint: ENDPOINT,
-    commandRunner: store.runner,
-    logger: { info: (line) => lines.push(line) },
-    ...overrides,
-  });
-  return { result, lines };
+  return publishFixtureRelease(store, from, overrides);
 }
 
-const LATEST = 'public/releases/direct/latest.json';
 const operations = (store: SpacesStoreDouble): string[] => store.commands.map((command) => `${command[2] ?? ''} ${command[6] ?? ''}`);
 
 describe('a publication into an empty store', () => {
@@ -266,26 +254,6 @@ describe('settings checked before any command', () => {
   });
 });
 
-/**
- * The double's runner with an answer that takes a few turns of the event loop, more for
- * some commands than for others, so that commands run at once finish out of order.
- */
-function unevenRunner(store: SpacesStoreDouble, inFlight: { now: number; most: number }): SpacesCommandRunner {
-  let started = 0;
-  return async (executable, argumentsList) => {
-    started += 1;
-    const turns = (started * 7) % 5;
-    inFlight.now += 1;
-    inFlight.most = Math.max(inFlight.most, inFlight.now);
-    try {
-      for (let turn = 0; turn < turns; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-      return await store.runner(executable, argumentsList);
-    } finally {
-      inFlight.now -= 1;
-    }
-  };
-}
-
 describe('a publication with several objects at once', () => {
   it('leaves the store as one at a time does, never more commands at once than asked, every phase whole before the next', async () => {
     const reference = new SpacesStoreDouble();
@@ -313,59 +281,4 @@ describe('a publication with several objects at once', () => {
     else await expect(run).rejects.toThrow('Release concurrency must be an integer from 1 to 32.');
     if (concurrency !== '8') expect(store.commands).toEqual([]);
   });
-});
-
-describe.each([1, 8])('interrupted publications at concurrency %i', (concurrency) => {
-  type Mode = 'before it runs' | 'after it ran';
-
-  /** The commands of one publication, each checked against the rule that clients never see a dangling pointer or feed. */
-  async function runChecked(store: SpacesStoreDouble, failAt: number | null, mode: Mode): Promise<boolean> {
-    store.commands.length = 0;
-    store.beforeCommand = (number) => {
-      if (number === failAt && mode === 'before it runs') throw new Error('Spaces publication command failed with code 255: connection reset');
-    };
-    store.afterCommand = (number) => {
-      expect(danglingReferences(store.objects)).toEqual([]);
-      if (number === failAt && mode === 'after it ran') throw new Error('Spaces publication command failed with code 255: read timeout');
-    };
-    try {
-      await publish(store, concurrency === 1 ? {} : { concurrency, commandRunner: unevenRunner(store, { now: 0, most: 0 }) }).result;
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** What the store holds before the publication; copied into each fresh store. */
-  const seeds: [string, () => Promise<ReadonlyMap<string, StoreObject>>][] = [
-    ['an empty store', async () => new Map()],
-    ['a store holding the previous release', async () => {
-      const store = new SpacesStoreDouble();
-      await publish(store, {}, previous).result;
-      return store.objects;
-    }],
-  ];
-
-  function seeded(objects: ReadonlyMap<string, StoreObject>): SpacesStoreDouble {
-    const store = new SpacesStoreDouble();
-    for (const [key, object] of objects) store.put(key, object);
-    return store;
-  }
-
-  it.each(seeds.flatMap(([name, seed]) => (['before it runs', 'after it ran'] as const).map((mode) => [name, mode, seed] as const)))(
-    'converge from %s when any command fails %s, never showing a dangling pointer',
-    async (_name, mode, seed) => {
-      const objects = await seed();
-      const reference = seeded(objects);
-      expect(await runChecked(reference, null, mode)).toBe(true);
-      expect(reference.commands).toHaveLength(63);
-      const expected = snapshotOf(reference.objects);
-      for (let failAt = 1; failAt <= 63; failAt += 1) {
-        const store = seeded(objects);
-        expect(await runChecked(store, failAt, mode), `command ${failAt} failing`).toBe(false);
-        expect(await runChecked(store, null, mode), `the run after command ${failAt} failed`).toBe(true);
-        expect(snapshotOf(store.objects), `the store after command ${failAt} failed`).toEqual(expected);
-      }
-    },
-  );
 });

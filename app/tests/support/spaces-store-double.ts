@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { SpacesCommandRunner } from '../../src/spaces-publisher';
-import type { StoreObject } from './release-store-state';
+import type { StoreObject } from '../../scripts/harness/release-store-state';
 
 /** The error output of the lab's aws-cli 2.23.6 for a missing key (exit status 254). */
 export const HEAD_NOT_FOUND_FAILURE = 'Spaces publication command failed with code 254: An error occurred (404) when calling the HeadObject operation: Not Found';

@@ -14,8 +14,8 @@ import { CandidateStoreDouble } from '../support/candidate-store-double';
 import { FIXTURE_API_BASE, type ReleaseFixture } from '../support/direct-release-fixture';
 import { FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
 import { INJECTED_FAILURE, failingRunner, recordingRunner, refusingRunner, unevenRunner } from '../support/candidate-fault-runners';
-import { danglingCandidateReferences } from '../support/release-candidate-lab';
-import { snapshotOf } from '../support/release-store-state';
+import { danglingCandidateReferences } from '../../scripts/harness/release-candidate-lab';
+import { snapshotOf } from '../../scripts/harness/release-store-state';
 
 /**
  * Every command of a staging and of a promotion made to fail, once after it ran (its
