@@ -1,7 +1,7 @@
 import { formatGeneratedJson } from '../generated-json';
 import { validateIdentityName } from '../microsoft-store';
 import { requireText } from '../release-text-patterns';
-import { isObject } from '../release-candidate/candidate-documents';
+import { isObject } from '../object-check';
 import { LOWER_CASE_SHA256, candidatePrefix, validateReleaseSessionId, validateSourceRevision, validateVersion } from '../release-candidate/candidate-identifiers';
 import { isInstant } from '../release-candidate/instants';
 import { isMediaTypeValue } from '../object-store-header-rules';

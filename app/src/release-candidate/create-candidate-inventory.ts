@@ -1,3 +1,4 @@
+import { isObject } from '../object-check';
 import path from 'node:path';
 import { contentTypeForFileName } from '../direct-release';
 import { currentMacUpdateUrl } from '../direct-release/update-feeds';
@@ -11,7 +12,6 @@ import type { CandidateFileSystem } from './collaborators';
 import { validateExpectedCandidate, type ExpectedCandidate } from './candidate-identifiers';
 import {
   assertCandidateBuildInfo,
-  isObject,
   roleForFileName,
   validateCandidateInventory,
   type CandidateAsset,

@@ -1,7 +1,7 @@
 import { isSemanticVersion } from '../release-text-patterns';
 import { compareSemanticVersions } from '../spaces-publisher';
 import { isSafeDesktopUpdateLocation } from '../update-location';
-import { isObject } from './candidate-documents';
+import { isObject } from '../object-check';
 import { isInstant } from './instants';
 
 /** The pointer: the current revision of the document. */

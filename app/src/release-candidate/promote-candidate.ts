@@ -4,7 +4,7 @@ import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
 import { reportReused, reportingUpload, type ReleaseProgressCallback } from '../release-progress';
 import { candidateStoreCommands, withTemporaryFolder, writeGeneratedDocument, type ReleaseCandidateCollaborators } from './collaborators';
 import { LOWER_CASE_SHA256, type CandidateVariant } from './candidate-identifiers';
-import { isObject } from './candidate-documents';
+import { isObject } from '../object-check';
 import { parseInstant } from './instants';
 import type { MetadataEntries, ObjectStoreCommands } from './object-store-commands';
 import {

@@ -1,3 +1,4 @@
+import { isObject } from '../object-check';
 import path from 'node:path';
 import { mapInPool } from '../release-concurrency';
 import { publishedDownloadName, type DirectDownloadEntry, type ReleaseTier } from '../direct-release';
@@ -13,7 +14,6 @@ import {
   type ExpectedCandidate,
 } from './candidate-identifiers';
 import {
-  isObject,
   validateActivationPointer,
   validateCandidateInventory,
   type CandidateAsset,

@@ -1,3 +1,4 @@
+import { isObject } from '../object-check';
 import path from 'node:path';
 import { IMMUTABLE_CACHE_CONTROL, MUTABLE_CACHE_CONTROL } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
@@ -18,7 +19,6 @@ import {
 import {
   buildActivationPointer,
   inventoryKeyFor,
-  isObject,
   stageResult,
   stagedInventory,
   validateCandidateInventory,
