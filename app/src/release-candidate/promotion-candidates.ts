@@ -2,17 +2,7 @@ import { isObject } from '../object-check';
 import path from 'node:path';
 import { mapInPool } from '../release-concurrency';
 import { publishedDownloadName, type DirectDownloadEntry, type ReleaseTier } from '../direct-release';
-import {
-  LOWER_CASE_SHA256,
-  coordinatePrefix,
-  legacyMarkerKey,
-  pointerKey,
-  variantLabel,
-  type CandidateArchitecture,
-  type CandidatePlatform,
-  type CandidateVariant,
-  type ExpectedCandidate,
-} from './candidate-identifiers';
+import { LOWER_CASE_SHA256, coordinatePrefix, legacyMarkerKey, pointerKey, variantLabel, type CandidateArchitecture, type CandidatePlatform, type CandidateVariant, type ExpectedCandidate } from '../candidate-identifiers';
 import {
   validateActivationPointer,
   validateCandidateInventory,
@@ -20,7 +10,7 @@ import {
   type CandidateInventory,
 } from './candidate-documents';
 import { assertStagedHead } from './candidate-heads';
-import { isMissingObjectFailure, type ObjectHead, type ObjectStoreCommands } from './object-store-commands';
+import { isMissingObjectFailure, type ObjectHead, type ObjectStoreCommands } from '../object-store';
 
 export interface PromotedCandidate {
   readonly inventory: CandidateInventory;

@@ -6,16 +6,9 @@ import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
 import { reportReused, withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { formatGeneratedJson } from '../generated-json';
 import { requireText } from '../release-text-patterns';
-import { candidateStoreCommands, withTemporaryFolder, writeGeneratedDocument, type ReleaseCandidateCollaborators } from './collaborators';
-import {
-  coordinatePrefix,
-  legacyMarkerKey,
-  newAttemptId,
-  pointerKey,
-  validateAttemptId,
-  validateExpectedCandidate,
-  type ExpectedCandidate,
-} from './candidate-identifiers';
+import { candidateStoreCommands, type ReleaseCandidateCollaborators } from './collaborators';
+import { withTemporaryFolder, writeGeneratedDocument } from '../candidate-file-system';
+import { coordinatePrefix, legacyMarkerKey, newAttemptId, pointerKey, validateAttemptId, validateExpectedCandidate, type ExpectedCandidate } from '../candidate-identifiers';
 import {
   buildActivationPointer,
   inventoryKeyFor,
@@ -35,15 +28,9 @@ import {
   inventoryMetadata,
   pointerMetadata,
 } from './candidate-heads';
-import { isUnchangedSinceHashed } from './hashed-files';
+import { isUnchangedSinceHashed } from '../hashed-files';
 import { completeActiveCandidate, materializeLegacyLayout } from './legacy-layout';
-import {
-  normalizeObjectStoreEndpoint,
-  validateBucketName,
-  type ObjectHead,
-  type ObjectStoreCommandRunner,
-  type ObjectStoreCommands,
-} from './object-store-commands';
+import { normalizeObjectStoreEndpoint, validateBucketName, type ObjectHead, type ObjectStoreCommandRunner, type ObjectStoreCommands } from '../object-store';
 
 export interface StageCandidateOptions {
   /** The root the inventory was made from. */

@@ -11,7 +11,7 @@ import {
   type CreateMicrosoftStoreCandidateInventoryOptions,
   type MicrosoftStoreCandidateInventory,
 } from '../../src/microsoft-store-candidate';
-import type { ObjectStoreCommandRunner } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import type { ReleaseProgressEvent } from '../../src/release-progress';
 import { CandidateStoreDouble } from '../support/candidate-store-double';
 import { FIXTURE_REVISION, STORE_BUILT_AT, STORE_IDENTITY, STORE_VERSION, writeStoreArtifacts, type StoreArtifactOptions } from '../support/release-candidate-fixture';

@@ -2,7 +2,8 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCandidateInventory, stageCandidate, type ObjectStoreCommandRunner } from '../../src/release-candidate';
+import { createCandidateInventory, stageCandidate } from '../../src/release-candidate';
+import { type ObjectStoreCommandRunner } from '../../src/object-store';
 import { CandidateStoreDouble } from '../support/candidate-store-double';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 

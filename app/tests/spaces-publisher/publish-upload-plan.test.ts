@@ -217,6 +217,12 @@ describe('failures of the client', () => {
     expect(isMissingObjectFailure('404')).toBe(false);
   });
 
+  it('reads no verdict out of a key or an endpoint the client quotes', () => {
+    const refused = 'Spaces publication command failed with code 255: Could not connect to the endpoint URL: "https://127.0.0.1:9/palvero-downloads/desktop/404/Not Found/latest.json"';
+    expect(isMissingObjectFailure(new Error(refused))).toBe(false);
+    expect(isMissingObjectFailure(new Error(`${refused} (NoSuchKey)`))).toBe(true);
+  });
+
   it('ends the publication when a head is refused with access denied, uploading nothing', async () => {
     const store = new SpacesStoreDouble();
     const denied = transcript('head-object-403-for-missing-key.txt').trim().split('\n').at(-1) ?? '';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { ObjectStoreCommandRunner } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import type { StoreObject } from './release-store-state';
 
 /** The lab's aws-cli 2.23.6 error output, as the runner puts it into its message (exit status 254, 1 for s3 cp). */

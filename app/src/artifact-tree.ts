@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { compareInReleaseCollation } from '../release-collation';
-import type { CandidateFileSystem } from './collaborators';
+import { compareInReleaseCollation } from './release-collation';
+import type { CandidateFileSystem } from './candidate-file-system';
 
 export interface ArtifactTreeRules {
   /** A file of that name anywhere below the root is left out: it is a marker, not part of the build. */

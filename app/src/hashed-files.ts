@@ -1,4 +1,4 @@
-import type { CandidateFileStats } from './collaborators';
+import type { CandidateFileStats } from './candidate-file-system';
 
 /**
  * Files an inventory was made from, as they were when they were hashed. Staging the

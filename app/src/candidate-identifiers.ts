@@ -1,4 +1,4 @@
-import { SEMANTIC_VERSION_PATTERN, requireText } from '../release-text-patterns';
+import { SEMANTIC_VERSION_PATTERN, requireText } from './release-text-patterns';
 
 export type CandidatePlatform = 'darwin' | 'linux' | 'win32';
 export type CandidateArchitecture = 'arm64' | 'x64';

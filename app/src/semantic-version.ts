@@ -1,4 +1,4 @@
-import { SEMANTIC_VERSION_PATTERN } from '../release-text-patterns';
+import { SEMANTIC_VERSION_PATTERN } from './release-text-patterns';
 
 interface ParsedVersion {
   readonly core: readonly [bigint, bigint, bigint];
