@@ -1,7 +1,6 @@
 import { isObject } from '../object-check';
 import path from 'node:path';
-import { contentTypeForFileName } from '../direct-release';
-import { currentMacUpdateUrl } from '../direct-release/update-feeds';
+import { contentTypeForFileName, currentMacUpdateUrl } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
 import { fileFingerprint, rememberHashedFiles } from '../hashed-files';
 import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
