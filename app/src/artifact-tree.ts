@@ -1,3 +1,5 @@
+// The list of a build's files that a candidate is made of. Used by the candidate route
+// (release-candidate) and the Store staging (microsoft-store-candidate).
 import path from 'node:path';
 import { compareInReleaseCollation } from './release-collation';
 import type { CandidateFileSystem } from './candidate-file-system';

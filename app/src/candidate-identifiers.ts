@@ -1,3 +1,7 @@
+// The identifiers of staged candidates (release sessions, attempts, versions, revisions,
+// variants) and the key prefixes built from them. Used by the candidate route
+// (release-candidate), the Store staging (microsoft-store-candidate) and the release tool
+// (release-cli).
 import { SEMANTIC_VERSION_PATTERN, requireText } from './release-text-patterns';
 
 export type CandidatePlatform = 'darwin' | 'linux' | 'win32';
