@@ -37,9 +37,9 @@ function metadataArgument(entries: MetadataEntries): string {
 export interface ObjectHead {
   /** Bytes, or null when the client printed no whole number. */
   readonly contentLength: number | null;
-  /** Null when the client printed none. */
-  readonly contentType: string | null;
-  readonly cacheControl: string | null;
+  /** Where the route reads them: the type and cache policy, null when the client printed none. */
+  readonly contentType?: string | null;
+  readonly cacheControl?: string | null;
   /** User metadata whose values are texts, names as the client prints them. */
   readonly metadata: Readonly<Record<string, string>>;
 }
@@ -107,7 +107,7 @@ export interface ObjectStoreCommands {
   copy(request: CopyObjectRequest): Promise<void>;
 }
 
-function readHead(output: string, key: string, target: ObjectStoreTarget): ObjectHead {
+function readHead(output: string, key: string, target: ObjectStoreTarget, route: ObjectStoreRoute): ObjectHead {
   let document: unknown;
   try {
     document = JSON.parse(output);
@@ -120,8 +120,10 @@ function readHead(output: string, key: string, target: ObjectStoreTarget): Objec
     for (const [name, value] of Object.entries(head.Metadata)) if (typeof value === 'string') metadata[name] = value;
   }
   const length = head.ContentLength;
+  const contentLength = typeof length === 'number' && Number.isSafeInteger(length) && length >= 0 ? length : null;
+  if (!route.headReadsHeaders) return Object.freeze({ contentLength, metadata: Object.freeze(metadata) });
   return Object.freeze({
-    contentLength: typeof length === 'number' && Number.isSafeInteger(length) && length >= 0 ? length : null,
+    contentLength,
     contentType: typeof head.ContentType === 'string' ? head.ContentType : null,
     cacheControl: typeof head.CacheControl === 'string' ? head.CacheControl : null,
     metadata: Object.freeze(metadata),
@@ -151,7 +153,7 @@ export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStor
 
   const head = async (key: string): Promise<ObjectHead> => readHead(await run([
     's3api', 'head-object', '--bucket', target.bucket, '--key', key, '--endpoint-url', target.endpoint, ...route.headOutputOptions,
-  ]), key, target);
+  ]), key, target, route);
 
   return Object.freeze({
     bucket: target.bucket,

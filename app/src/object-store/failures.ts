@@ -7,6 +7,8 @@ export interface ObjectStoreRoute {
   readonly missingObject: RegExp;
   /** The options after the endpoint of a head request. */
   readonly headOutputOptions: readonly string[];
+  /** Whether a head gives the object's type and cache policy, which only the direct route verifies. */
+  readonly headReadsHeaders: boolean;
 }
 
 /**
@@ -17,12 +19,14 @@ export interface ObjectStoreRoute {
 export const DIRECT_RELEASE_ROUTE: ObjectStoreRoute = Object.freeze({
   missingObject: /\((?:404|NoSuchKey|NotFound)\)|\b404\b|\bNoSuchKey\b|\bNot Found\b/i,
   headOutputOptions: Object.freeze(['--no-cli-pager', '--output', 'json']),
+  headReadsHeaders: true,
 });
 
 /** Release candidates, promotion, the client update policy and Store candidates. */
 export const CANDIDATE_ROUTE: ObjectStoreRoute = Object.freeze({
   missingObject: /\b(?:404|NoSuchKey|NotFound|Not Found)\b/i,
   headOutputOptions: Object.freeze(['--output', 'json', '--no-cli-pager']),
+  headReadsHeaders: false,
 });
 
 const PRECONDITION_FAILED_PATTERN = /\b(?:412|PreconditionFailed|precondition failed)\b/i;
