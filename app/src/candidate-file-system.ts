@@ -6,7 +6,11 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { NODE_ASYNC_ATOMIC_WRITE_FILE_SYSTEM, writeFileAtomicallyAsync, type AsyncAtomicWriteFileSystem } from './atomic-write';
+import {
+  NODE_ASYNC_ATOMIC_WRITE_FILE_SYSTEM,
+  writeFileAtomicallyAsync,
+  type AsyncAtomicWriteFileSystem,
+} from './atomic-write';
 import { openFileForReading, type OpenFileForReading } from './file-sha256';
 import { formatGeneratedJson } from './generated-json';
 

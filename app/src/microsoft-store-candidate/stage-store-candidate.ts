@@ -4,7 +4,16 @@ import { isUnchangedSinceHashed } from '../hashed-files';
 import { reportReused, withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { requireText } from '../release-text-patterns';
 import { withTemporaryFolder, writeGeneratedDocument, type CandidateFileSystem } from '../candidate-file-system';
-import { createObjectStoreCommands, createObjectStoreProcessRunner, normalizeObjectStoreEndpoint, type MetadataEntries, type ObjectHead, type ObjectStoreCommandRunner, type ObjectStoreCommands, type ObjectStoreRunnerFlavour } from '../object-store';
+import {
+  createObjectStoreCommands,
+  createObjectStoreProcessRunner,
+  normalizeObjectStoreEndpoint,
+  type MetadataEntries,
+  type ObjectHead,
+  type ObjectStoreCommandRunner,
+  type ObjectStoreCommands,
+  type ObjectStoreRunnerFlavour,
+} from '../object-store';
 import {
   STORE_CANDIDATE_CACHE_CONTROL,
   STORE_MARKER_NAME,

@@ -2,7 +2,13 @@ import { formatGeneratedJson } from '../generated-json';
 import { validateIdentityName } from '../microsoft-store';
 import { requireText } from '../release-text-patterns';
 import { isObject } from '../object-check';
-import { LOWER_CASE_SHA256, candidatePrefix, validateReleaseSessionId, validateSourceRevision, validateVersion } from '../candidate-identifiers';
+import {
+  LOWER_CASE_SHA256,
+  candidatePrefix,
+  validateReleaseSessionId,
+  validateSourceRevision,
+  validateVersion,
+} from '../candidate-identifiers';
 import { isInstant } from '../instants';
 import { isMediaTypeValue } from '../object-store-header-rules';
 import { validateBucketName } from '../object-store';

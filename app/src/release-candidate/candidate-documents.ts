@@ -1,7 +1,14 @@
 import path from 'node:path';
 import { contentTypeForFileName } from '../direct-release';
 import { isObject } from '../object-check';
-import { LOWER_CASE_SHA256, isAttemptId, variantLabel, type CandidateArchitecture, type CandidatePlatform, type ExpectedCandidate } from '../candidate-identifiers';
+import {
+  LOWER_CASE_SHA256,
+  isAttemptId,
+  variantLabel,
+  type CandidateArchitecture,
+  type CandidatePlatform,
+  type ExpectedCandidate,
+} from '../candidate-identifiers';
 
 export type CandidateAssetRole = 'build-info' | 'download' | 'update-manifest' | 'update-package';
 

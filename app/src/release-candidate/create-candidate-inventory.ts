@@ -1,5 +1,5 @@
-import { isObject } from '../object-check';
 import path from 'node:path';
+import { isObject } from '../object-check';
 import { contentTypeForFileName, currentMacUpdateUrl } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
 import { fileFingerprint, rememberHashedFiles } from '../hashed-files';

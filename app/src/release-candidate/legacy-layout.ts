@@ -2,7 +2,17 @@ import { MUTABLE_CACHE_CONTROL } from '../direct-release';
 import { requireText } from '../release-text-patterns';
 import { candidateStoreCommands, type ReleaseCandidateCollaborators } from './collaborators';
 import { withTemporaryFolder } from '../candidate-file-system';
-import { coordinatePrefix, legacyMarkerKey, pointerKey, validateCandidateVariant, validateReleaseSessionId, validateSourceRevision, validateVersion, variantLabel, type ExpectedCandidate } from '../candidate-identifiers';
+import {
+  coordinatePrefix,
+  legacyMarkerKey,
+  pointerKey,
+  validateCandidateVariant,
+  validateReleaseSessionId,
+  validateSourceRevision,
+  validateVersion,
+  variantLabel,
+  type ExpectedCandidate,
+} from '../candidate-identifiers';
 import {
   stageResult,
   validateActivationPointer,
@@ -11,7 +21,13 @@ import {
   type StagedInventory,
 } from './candidate-documents';
 import { assertNoSessionConflict, assertStagedHead, assetMetadata, headAttemptId, headMatchesCandidate, markerMetadata } from './candidate-heads';
-import { normalizeObjectStoreEndpoint, validateBucketName, type ObjectHead, type ObjectStoreCommandRunner, type ObjectStoreCommands } from '../object-store';
+import {
+  normalizeObjectStoreEndpoint,
+  validateBucketName,
+  type ObjectHead,
+  type ObjectStoreCommandRunner,
+  type ObjectStoreCommands,
+} from '../object-store';
 
 /** A staged inventory with the digest it is stored under and a local file holding exactly its bytes. */
 export interface StoredInventory {

@@ -1,8 +1,18 @@
-import { isObject } from '../object-check';
 import path from 'node:path';
+import { isObject } from '../object-check';
 import { mapInPool } from '../release-concurrency';
 import { publishedDownloadName, type DirectDownloadEntry, type ReleaseTier } from '../direct-release';
-import { LOWER_CASE_SHA256, coordinatePrefix, legacyMarkerKey, pointerKey, variantLabel, type CandidateArchitecture, type CandidatePlatform, type CandidateVariant, type ExpectedCandidate } from '../candidate-identifiers';
+import {
+  LOWER_CASE_SHA256,
+  coordinatePrefix,
+  legacyMarkerKey,
+  pointerKey,
+  variantLabel,
+  type CandidateArchitecture,
+  type CandidatePlatform,
+  type CandidateVariant,
+  type ExpectedCandidate,
+} from '../candidate-identifiers';
 import {
   validateActivationPointer,
   validateCandidateInventory,

@@ -1,7 +1,12 @@
 import { normalizeHttpsUrl, urlTextWithoutTrailingSlash } from '../https-url';
 import type { ReleaseProgressCallback } from '../release-progress';
 import { requireText } from '../release-text-patterns';
-import { validateReleaseSessionId, validateSourceRevision, validateVersion, type CandidateVariant } from '../candidate-identifiers';
+import {
+  validateReleaseSessionId,
+  validateSourceRevision,
+  validateVersion,
+  type CandidateVariant,
+} from '../candidate-identifiers';
 import { parseInstant } from '../instants';
 import { normalizeObjectStoreEndpoint, validateBucketName, type ObjectStoreCommandRunner } from '../object-store';
 import { compareSemver, validatePolicyRevision } from './policy-document';

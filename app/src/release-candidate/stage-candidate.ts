@@ -1,5 +1,5 @@
-import { isObject } from '../object-check';
 import path from 'node:path';
+import { isObject } from '../object-check';
 import { IMMUTABLE_CACHE_CONTROL, MUTABLE_CACHE_CONTROL } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
 import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
@@ -8,7 +8,15 @@ import { formatGeneratedJson } from '../generated-json';
 import { requireText } from '../release-text-patterns';
 import { candidateStoreCommands, type ReleaseCandidateCollaborators } from './collaborators';
 import { withTemporaryFolder, writeGeneratedDocument } from '../candidate-file-system';
-import { coordinatePrefix, legacyMarkerKey, newAttemptId, pointerKey, validateAttemptId, validateExpectedCandidate, type ExpectedCandidate } from '../candidate-identifiers';
+import {
+  coordinatePrefix,
+  legacyMarkerKey,
+  newAttemptId,
+  pointerKey,
+  validateAttemptId,
+  validateExpectedCandidate,
+  type ExpectedCandidate,
+} from '../candidate-identifiers';
 import {
   buildActivationPointer,
   inventoryKeyFor,
@@ -30,7 +38,13 @@ import {
 } from './candidate-heads';
 import { isUnchangedSinceHashed } from '../hashed-files';
 import { completeActiveCandidate, materializeLegacyLayout } from './legacy-layout';
-import { normalizeObjectStoreEndpoint, validateBucketName, type ObjectHead, type ObjectStoreCommandRunner, type ObjectStoreCommands } from '../object-store';
+import {
+  normalizeObjectStoreEndpoint,
+  validateBucketName,
+  type ObjectHead,
+  type ObjectStoreCommandRunner,
+  type ObjectStoreCommands,
+} from '../object-store';
 
 export interface StageCandidateOptions {
   /** The root the inventory was made from. */

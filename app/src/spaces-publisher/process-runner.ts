@@ -1,5 +1,9 @@
 import type { CommandRunner } from '../command-runner';
-import { createObjectStoreProcessRunner, type ObjectStoreCommandRunner, type ObjectStoreRunnerFlavour } from '../object-store';
+import {
+  createObjectStoreProcessRunner,
+  type ObjectStoreCommandRunner,
+  type ObjectStoreRunnerFlavour,
+} from '../object-store';
 
 /** The direct route's runner contract is the object store layer's. */
 export type SpacesCommandRunner = ObjectStoreCommandRunner;

@@ -2,8 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REQUIRED_DIRECT_VARIANTS, createCandidateInventory, promoteCandidate, stageCandidate, type CandidateInventory } from '../../src/release-candidate';
-import { type ObjectStoreCommandRunner } from '../../src/object-store';
+import {
+  REQUIRED_DIRECT_VARIANTS,
+  createCandidateInventory,
+  promoteCandidate,
+  stageCandidate,
+  type CandidateInventory,
+} from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { S3Double } from '../support/s3-double';
 import { FIXTURE_API_BASE, type ReleaseFixture } from '../support/direct-release-fixture';
 import { FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';

@@ -2,8 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCandidateInventory, promoteCandidate, repairCandidateCompatibility, stageCandidate, upsertManagedPolicy, type CandidateInventory, type PromoteCandidateOptions, type UpsertManagedPolicyOptions } from '../../src/release-candidate';
-import { type ObjectStoreCommandRunner } from '../../src/object-store';
+import {
+  createCandidateInventory,
+  promoteCandidate,
+  repairCandidateCompatibility,
+  stageCandidate,
+  upsertManagedPolicy,
+  type CandidateInventory,
+  type PromoteCandidateOptions,
+  type UpsertManagedPolicyOptions,
+} from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 
 const SESSION = 'release-2025-01-02';

@@ -2,8 +2,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createCandidateInventory, repairCandidateCompatibility, stageCandidate, type CandidateInventory, type RepairCandidateCompatibilityOptions } from '../../src/release-candidate';
-import { type ObjectStoreCommandRunner } from '../../src/object-store';
+import {
+  createCandidateInventory,
+  repairCandidateCompatibility,
+  stageCandidate,
+  type CandidateInventory,
+  type RepairCandidateCompatibilityOptions,
+} from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { recordingRunner } from '../support/candidate-fault-runners';

@@ -11,7 +11,11 @@ import {
   validateBucketName,
   type ObjectStoreCommandRunner,
 } from '../../src/object-store';
-import { RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES, candidateHeadOutputError, runReleaseCandidateCommand } from '../../src/release-candidate';
+import {
+  RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES,
+  candidateHeadOutputError,
+  runReleaseCandidateCommand,
+} from '../../src/release-candidate';
 import { runMicrosoftStoreCandidateCommand } from '../../src/microsoft-store-candidate';
 import { PEER_DATA } from '../support/peer-data';
 

@@ -2,8 +2,13 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createCandidateInventory, promoteCandidate, stageCandidate, REQUIRED_DIRECT_VARIANTS } from '../../src/release-candidate';
-import { type ObjectStoreCommandRunner } from '../../src/object-store';
+import {
+  createCandidateInventory,
+  promoteCandidate,
+  stageCandidate,
+  REQUIRED_DIRECT_VARIANTS,
+} from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { FIXTURE_API_BASE } from '../support/direct-release-fixture';
 import { requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCandidateInventory, stageCandidate, type CandidateInventory } from '../../src/release-candidate';
-import { type ObjectStoreCommandRunner } from '../../src/object-store';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { INJECTED_FAILURE, commandShape, failingAtWrite, isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCandidateInventory, stageCandidate } from '../../src/release-candidate';
-import { type ObjectStoreCommandRunner } from '../../src/object-store';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { requireLab, uniqueBucket } from '../support/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { asyncCandidateRunner, createLabBucketQuickly } from '../support/release-candidate-lab';
