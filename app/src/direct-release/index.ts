@@ -25,4 +25,4 @@ export type {
   UploadPlanEntry,
 } from './release-documents';
 export { NODE_RELEASE_FILE_SYSTEM, type ReleaseFileStats, type ReleaseFileSystem } from './release-files';
-export { currentMacUpdateUrl } from './update-feeds';
+export { currentMacUpdateUrl, releasesLines } from './update-feeds';
