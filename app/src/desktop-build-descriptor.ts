@@ -4,6 +4,7 @@
  * information manifest, Microsoft Store packaging and the packaging configuration.
  */
 import { parseDistributionChannel, type DistributionChannel } from './distribution-channel';
+import { isObject } from './object-check';
 
 /**
  * The build descriptor the renderer build writes into the renderer server folder.
@@ -26,7 +27,7 @@ export function isBuildMode(value: unknown): value is BuildMode {
 }
 
 export function isDescriptorRecord(value: unknown): value is DescriptorRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isObject(value);
 }
 
 /** The descriptor's channel, read leniently as every reader does; null when it names none. */

@@ -20,7 +20,6 @@ export { cleanArtifactTree, type CleanArtifactTreeOptions, type CleanupResult } 
 export {
   DEFAULT_MAX_ARTIFACT_BYTES,
   assertArtifactWithinBudget,
-  formatBytes,
   parseArtifactSizeBudget,
   type SizeBudgetOptions,
 } from './size-budget';

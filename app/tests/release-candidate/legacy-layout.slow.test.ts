@@ -7,9 +7,9 @@ import {
   repairCandidateCompatibility,
   stageCandidate,
   type CandidateInventory,
-  type ObjectStoreCommandRunner,
   type RepairCandidateCompatibilityOptions,
 } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { readLabObject, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { recordingRunner } from '../support/candidate-fault-runners';

@@ -6,9 +6,9 @@ import {
   createCandidateInventory,
   promoteCandidate,
   stageCandidate,
-  type ObjectStoreCommandRunner,
   REQUIRED_DIRECT_VARIANTS,
 } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { FIXTURE_API_BASE } from '../support/direct-release-fixture';
 import { requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublishUploadPlanOptions } from '../../src/spaces-publisher';
 import { danglingReferences, snapshotOf, type StoreObject } from '../../scripts/harness/release-store-state';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
-import { publishFixtureRelease, unevenRunner } from '../support/publication-runs';
-import { SpacesStoreDouble } from '../support/spaces-store-double';
+import { BUCKET, publishFixtureRelease, unevenRunner } from '../support/publication-runs';
+import { DIRECT_ROUTE_FAILURE_PREFIX, S3Double } from '../support/s3-double';
 
 /**
  * Every command of a publication made to fail, before it ran and after, from an empty
@@ -28,7 +28,7 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function publish(store: SpacesStoreDouble, overrides: Partial<PublishUploadPlanOptions> = {}, from = release) {
+function publish(store: S3Double, overrides: Partial<PublishUploadPlanOptions> = {}, from = release) {
   return publishFixtureRelease(store, from, overrides);
 }
 
@@ -36,13 +36,13 @@ describe.each([1, 8])('interrupted publications at concurrency %i', (concurrency
   type Mode = 'before it runs' | 'after it ran';
 
   /** The commands of one publication, each checked against the rule that clients never see a dangling pointer or feed. */
-  async function runChecked(store: SpacesStoreDouble, failAt: number | null, mode: Mode): Promise<boolean> {
+  async function runChecked(store: S3Double, failAt: number | null, mode: Mode): Promise<boolean> {
     store.commands.length = 0;
     store.beforeCommand = (number) => {
       if (number === failAt && mode === 'before it runs') throw new Error('Spaces publication command failed with code 255: connection reset');
     };
     store.afterCommand = (number) => {
-      expect(danglingReferences(store.objects)).toEqual([]);
+      expect(danglingReferences(store.bucket(BUCKET))).toEqual([]);
       if (number === failAt && mode === 'after it ran') throw new Error('Spaces publication command failed with code 255: read timeout');
     };
     try {
@@ -57,15 +57,15 @@ describe.each([1, 8])('interrupted publications at concurrency %i', (concurrency
   const seeds: [string, () => Promise<ReadonlyMap<string, StoreObject>>][] = [
     ['an empty store', async () => new Map()],
     ['a store holding the previous release', async () => {
-      const store = new SpacesStoreDouble();
+      const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
       await publish(store, {}, previous).result;
-      return store.objects;
+      return store.bucket(BUCKET);
     }],
   ];
 
-  function seeded(objects: ReadonlyMap<string, StoreObject>): SpacesStoreDouble {
-    const store = new SpacesStoreDouble();
-    for (const [key, object] of objects) store.put(key, object);
+  function seeded(objects: ReadonlyMap<string, StoreObject>): S3Double {
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
+    for (const [key, object] of objects) store.bucket(BUCKET).set(key, object);
     return store;
   }
 
@@ -76,12 +76,12 @@ describe.each([1, 8])('interrupted publications at concurrency %i', (concurrency
       const reference = seeded(objects);
       expect(await runChecked(reference, null, mode)).toBe(true);
       expect(reference.commands).toHaveLength(63);
-      const expected = snapshotOf(reference.objects);
+      const expected = snapshotOf(reference.bucket(BUCKET));
       for (let failAt = 1; failAt <= 63; failAt += 1) {
         const store = seeded(objects);
         expect(await runChecked(store, failAt, mode), `command ${failAt} failing`).toBe(false);
         expect(await runChecked(store, null, mode), `the run after command ${failAt} failed`).toBe(true);
-        expect(snapshotOf(store.objects), `the store after command ${failAt} failed`).toEqual(expected);
+        expect(snapshotOf(store.bucket(BUCKET)), `the store after command ${failAt} failed`).toEqual(expected);
       }
     },
   );

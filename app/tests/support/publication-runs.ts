@@ -1,6 +1,6 @@
 import { publishUploadPlan, type PublishUploadPlanOptions, type SpacesCommandRunner } from '../../src/spaces-publisher';
 import type { PreparedFixtureRelease } from './prepared-release';
-import type { SpacesStoreDouble } from './spaces-store-double';
+import type { S3Double } from './s3-double';
 
 /** Publications of a prepared fixture release into the in-memory store, shared by the publisher's suites. */
 
@@ -9,7 +9,7 @@ export const ENDPOINT = 'https://nyc3.digitaloceanspaces.com';
 export const LATEST = 'public/releases/direct/latest.json';
 
 /** One publication of `from` into the store; its log lines are collected. */
-export function publishFixtureRelease(store: SpacesStoreDouble, from: PreparedFixtureRelease, overrides: Partial<PublishUploadPlanOptions> = {}) {
+export function publishFixtureRelease(store: S3Double, from: PreparedFixtureRelease, overrides: Partial<PublishUploadPlanOptions> = {}) {
   const lines: string[] = [];
   const result = publishUploadPlan({
     planPath: from.uploadPlanPath,
@@ -27,7 +27,7 @@ export function publishFixtureRelease(store: SpacesStoreDouble, from: PreparedFi
  * The double's runner with an answer that takes a few turns of the event loop, more for
  * some commands than for others, so that commands run at once finish out of order.
  */
-export function unevenRunner(store: SpacesStoreDouble, inFlight: { now: number; most: number }): SpacesCommandRunner {
+export function unevenRunner(store: S3Double, inFlight: { now: number; most: number }): SpacesCommandRunner {
   let started = 0;
   return async (executable, argumentsList) => {
     started += 1;
