@@ -1,9 +1,16 @@
+/**
+ * The secure session store: the player's one refresh token, encrypted with the platform's
+ * safe storage. Used by the main process (main), which answers the page's session requests
+ * with it.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomically } from './atomic-write';
 
 export const MAX_REFRESH_TOKEN_LENGTH = 8192;
 
 const FILE_MODE = 0o600;
+const EMPTY = new Uint8Array(0);
 const FOLDER_MODE = 0o700;
 
 /** Linux backends that do not protect what they store. */
@@ -139,19 +146,6 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
     }
   }
 
-  function writeDurably(bytes: Buffer): void {
-    // The mode applies only to a new file, so a leftover from an interrupted write goes first.
-    fileSystem.rmSync(temporaryPath, { force: true });
-    const descriptor = fileSystem.openSync(temporaryPath, 'wx', FILE_MODE);
-    try {
-      fileSystem.writeFileSync(descriptor, bytes);
-      // Without the flush a crash after the rename can leave the token file renamed but empty.
-      fileSystem.fsyncSync(descriptor);
-    } finally {
-      fileSystem.closeSync(descriptor);
-    }
-  }
-
   /**
    * Makes the folder's entries durable: a rename or a deletion that only reached the
    * cache could be undone by a power cut, bringing a logged-out token back. Windows
@@ -182,23 +176,7 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
    * temporary file is created exclusively, which never follows a link planted there.
    */
   function writeMarker(): void {
-    fileSystem.rmSync(temporaryMarkerPath, { force: true });
-    const descriptor = fileSystem.openSync(temporaryMarkerPath, 'wx', FILE_MODE);
-    try {
-      fileSystem.fsyncSync(descriptor);
-    } finally {
-      fileSystem.closeSync(descriptor);
-    }
-    try {
-      fileSystem.renameSync(temporaryMarkerPath, markerPath);
-    } catch (error) {
-      try {
-        fileSystem.rmSync(temporaryMarkerPath, { force: true });
-      } catch {
-        // The leftover is removed before the next marker is made.
-      }
-      throw error;
-    }
+    writeFileAtomically(markerPath, EMPTY, { fileSystem, mode: FILE_MODE, temporaryPath: temporaryMarkerPath });
     syncFolder();
   }
 
@@ -207,9 +185,8 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
     if (!validRefreshToken(refreshToken)) return INVALID;
     try {
       fileSystem.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
-      writeDurably(safeStorage.encryptString(refreshToken));
-      // The rename replaces the file in one step: a reader sees the old token or the new one, never half.
-      fileSystem.renameSync(temporaryPath, filePath);
+      // A reader sees the old token or the new one, never half.
+      writeFileAtomically(filePath, safeStorage.encryptString(refreshToken), { fileSystem, mode: FILE_MODE, temporaryPath });
       syncFolder();
       // Only now may the logout record go: a crash before this line leaves the player logged out.
       // Whatever stands at its path counts as logged out, a folder too: it goes whole, or
@@ -217,11 +194,6 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
       fileSystem.rmSync(markerPath, { force: true, recursive: true });
       syncFolder();
     } catch {
-      try {
-        fileSystem.rmSync(temporaryPath, { force: true });
-      } catch {
-        // The leftover is removed before the next write.
-      }
       return FAILED;
     }
     remember(refreshToken);

@@ -305,9 +305,8 @@ describe('the logout marker on disk', () => {
       return at >= 0 && calls[at + 1] === `openSync ${session.folder}` && (calls[at + 2] ?? '').startsWith('fsyncSync ');
     };
     session.store.clear();
-    const markerOpened = session.disk.calls.indexOf(`openSync ${session.temporaryMarkerPath}`);
-    expect(session.disk.calls[markerOpened + 1]).toMatch(/^fsyncSync /);
-    expect(session.disk.calls[markerOpened + 3]).toBe(`renameSync ${session.temporaryMarkerPath}`);
+    const markerSteps = session.disk.calls.slice(session.disk.calls.indexOf(`openSync ${session.temporaryMarkerPath}`));
+    expect(markerSteps.findIndex((call) => call.startsWith('fsyncSync '))).toBeLessThan(markerSteps.indexOf(`renameSync ${session.temporaryMarkerPath}`));
     expect(flushedAfter(`renameSync ${session.temporaryMarkerPath}`)).toBe(true);
     expect(flushedAfter(`rmSync ${session.filePath}`)).toBe(true);
 
