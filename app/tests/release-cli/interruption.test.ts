@@ -119,6 +119,41 @@ describe('a publication interrupted by a signal', () => {
   });
 });
 
+describe('a second signal', () => {
+  it('ends the run at once while the AWS CLI has not yet ended after the first', async () => {
+    const store = new SpacesStoreDouble();
+    const runner = storeDoubleCommandRunner(store.runner);
+    const signals = new EventEmitter();
+    let release: () => void = () => undefined;
+    const stuck = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let puts = 0;
+    let stderr = '';
+    const run = runReleaseCli({
+      argv: publishArgv(), environment: {}, cwd: work, commands: RELEASE_COMMANDS, signals,
+      // The third upload's AWS CLI takes its time to end after SIGTERM: the operator does not wait for it.
+      run: async (executable, argumentsList, options) => {
+        if (argumentsList[1] !== 'put-object' || ++puts !== 3) return runner(executable, argumentsList, options);
+        setImmediate(() => signals.emit('SIGINT'));
+        await stuck;
+        throw new Error('Interrupted by SIGINT.');
+      },
+      stdout: { write: () => undefined },
+      stderr: { write: (text: string) => { stderr += text; } },
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      signals.emit('SIGINT');
+      expect(await run).toBe(EXIT_INTERRUPTED);
+      expect(stderr.trimEnd().split('\n').at(-1)).toMatch(/^Interrupted by SIGINT: 2 of 22 objects were finished .*the latest pointer was not written\. Resume with: /);
+      expect(signals.listenerCount('SIGINT')).toBe(0);
+    } finally {
+      release();
+    }
+  });
+});
+
 describe('a staging interrupted by a signal', () => {
   it('names the attempt ID it chose, so that the resumed run completes the same attempt', async () => {
     const root = writeCandidateArtifacts(path.join(work, 'candidates')).variants['darwin/arm64'].folder;
