@@ -1,4 +1,4 @@
-import { platformFetch, platformSetTimeout, type ProxyFetch, type ProxyLogger, type ProxySetTimeout } from './proxy-http';
+import { PROXY_REQUEST_TIMEOUT_MS, platformFetch, platformSetTimeout, type ProxyFetch, type ProxyLogger, type ProxySetTimeout } from './proxy-http';
 import { validateRetryOptions, type RetryPolicy } from './retries';
 
 /** The collaborators and retry settings both verifications take. */
@@ -10,6 +10,8 @@ export interface ProxyVerificationCollaborators {
   /** One warning line per failed try that is not the last; the standard console when absent. */
   readonly logger?: ProxyLogger;
   readonly setTimeoutImpl?: ProxySetTimeout;
+  /** How long one request may take, its body included; 30 s when absent. */
+  readonly requestTimeoutMs?: number;
 }
 
 export function resolveFetch(options: ProxyVerificationCollaborators, missingMessage: string): ProxyFetch {
@@ -25,5 +27,6 @@ export function resolveRetryPolicy(options: ProxyVerificationCollaborators, defa
     retryDelayMs,
     logger: options.logger ?? console,
     setTimeoutImpl: options.setTimeoutImpl ?? platformSetTimeout,
+    requestTimeoutMs: options.requestTimeoutMs ?? PROXY_REQUEST_TIMEOUT_MS,
   });
 }
