@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Command, CommanderError, Option } from 'commander';
 import type { CommandRunner } from '../command-runner';
-import { checkAwsCliVersion } from './aws-preflight';
+import { checkAwsCliVersion, checkedBeforeFirstCommand } from './aws-preflight';
 import type { CommandDefinition } from './command-definition';
 import { createDryRunRunner } from './dry-run-runner';
 import { EXIT_INTERRUPTED, type SignalSource } from './interruption';
@@ -223,9 +223,6 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
     redact = createRedactor(credentials);
     if (verbose) stderr.write(settingsReport(commandOptions(definition), resolved, credentialSources, resolved.settingsFilePath));
     checkPaths(definition, settings, pathKind);
-    if (typeof settings.awsExecutable === 'string') {
-      await checkAwsCliVersion(createObjectStoreRunner({ environment: options.environment, credentials, run: options.run }), settings.awsExecutable);
-    }
     const operationRun = {
       toolName: TOOL_NAME, command: definition.name, argv: options.argv, signals: options.signals ?? process,
       stream: stderr, isTerminal: options.stderr.isTTY === true, redact: (text: string) => redact(text),
@@ -233,9 +230,13 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
     const { result, dryRun } = await withOperationRun(operationRun, async (run) => {
       const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run, signal: run.signal, onProgress: run.report });
       const heldBack = settings.dryRun === true ? createDryRunRunner(storeRunner) : null;
+      const { awsExecutable } = settings;
+      const commandRunner = typeof awsExecutable === 'string'
+        ? checkedBeforeFirstCommand(heldBack?.run ?? storeRunner, () => checkAwsCliVersion(storeRunner, awsExecutable))
+        : heldBack?.run ?? storeRunner;
       const value = await run.settle(definition.run({
         settings,
-        commandRunner: heldBack?.run ?? storeRunner,
+        commandRunner,
         // A dry run writes nothing: only its hashing is shown.
         onProgress: heldBack === null ? run.report : (event) => {
           if (event.activity === 'hashing') run.show(event);

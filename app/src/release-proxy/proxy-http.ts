@@ -76,7 +76,12 @@ function describeFailure(url: string, error: unknown, timeoutMs: number): Error 
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return new Error(`${url}: the host name was not found (${code}).`, { cause: error });
   if (code !== undefined && CERTIFICATE_CODE.test(code)) return new Error(`${url}: the server's certificate is not trusted (${code}).`, { cause: error });
   if ((error as Error | undefined)?.name === 'TimeoutError') return new Error(`${url} did not answer within ${timeoutMs} ms.`, { cause: error });
-  const reason = error instanceof Error ? error.message.replace(/\.$/, '') : String(error);
+  // `fetch` says only "fetch failed"; what failed is in its causes.
+  const reasons: string[] = [];
+  for (let current: unknown = error; reasons.length < 4 && current instanceof Error; current = current.cause) {
+    reasons.push(current.message.replace(/\.$/, ''));
+  }
+  const reason = reasons.length === 0 ? 'the request failed' : reasons.join(': ');
   return new Error(`${url}: ${reason}${code === undefined || reason.includes(code) ? '' : ` (${code})`}.`, { cause: error });
 }
 
