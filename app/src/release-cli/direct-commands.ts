@@ -54,6 +54,7 @@ export const PUBLISH_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       commandRunner: createSpacesProcessRunner(commandRunner),
       logger: { info: log },
       onProgress,
+      dryRun: settings.dryRun === true,
     });
   },
 });

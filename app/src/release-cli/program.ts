@@ -235,7 +235,9 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
         ? checkedBeforeFirstCommand(heldBack?.run ?? storeRunner, () => checkAwsCliVersion(storeRunner, awsExecutable))
         : heldBack?.run ?? storeRunner;
       const value = await run.settle(definition.run({
-        settings,
+        // A dry run lists its writes in the order a run of one command at a time makes
+        // them, whatever the concurrency: the listing of two dry runs is the same.
+        settings: heldBack !== null && settings.concurrency !== undefined ? Object.freeze({ ...settings, concurrency: 1 }) : settings,
         commandRunner,
         // A dry run writes nothing: only its hashing is shown.
         onProgress: heldBack === null ? run.report : (event) => {
