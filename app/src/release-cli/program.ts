@@ -25,6 +25,7 @@ import {
   type SettingsResolution,
 } from './settings';
 import { DRY_RUN_OPTION, JSON_OPTION, SETTINGS_FILE_OPTION, VERBOSE_OPTION } from './shared-options';
+import { settingsArguments } from './resume-arguments';
 import { settingsReport } from './settings-report';
 
 export const TOOL_NAME = 'palvero-release';
@@ -51,6 +52,8 @@ export interface ReleaseCliOptions {
   readonly run?: CommandRunner;
   /** Where SIGINT and SIGTERM come from while an operation runs: the process by default. */
   readonly signals?: SignalSource;
+  /** The words that start the tool again, in the resume command: the tool's name by default. */
+  readonly invocation?: readonly string[];
 }
 
 function readTextFileOrNull(filePath: string): string | null {
@@ -224,7 +227,10 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
     if (verbose) stderr.write(settingsReport(commandOptions(definition), resolved, credentialSources, resolved.settingsFilePath));
     checkPaths(definition, settings, pathKind);
     const operationRun = {
-      toolName: TOOL_NAME, command: definition.name, argv: options.argv, signals: options.signals ?? process,
+      invocation: options.invocation ?? [TOOL_NAME],
+      command: definition.name,
+      argv: settingsArguments(definition.name, commandOptions(definition), settings),
+      signals: options.signals ?? process,
       stream: stderr, isTerminal: options.stderr.isTTY === true, redact: (text: string) => redact(text),
     };
     const { result, dryRun } = await withOperationRun(operationRun, async (run) => {

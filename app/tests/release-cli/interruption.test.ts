@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../../src/command-runner';
-import { RELEASE_COMMANDS } from '../../src/release-cli';
+import { RELEASE_COMMANDS, releaseToolInvocation } from '../../src/release-cli';
 import { EXIT_INTERRUPTED, resumeCommand, shellQuote } from '../../src/release-cli/interruption';
 import { runReleaseCli } from '../../src/release-cli/program';
 import { CandidateStoreDouble } from '../support/candidate-store-double';
@@ -37,7 +37,7 @@ interface ToolRun {
  * The tool in this process over a store double. `interruptAt` sends the signal as the
  * n-th command starts; every command started after it is counted.
  */
-async function runTool(argv: readonly string[], runner: CommandRunner, interruptAt?: { command: number; signal: 'SIGINT' | 'SIGTERM' }) {
+async function runTool(argv: readonly string[], runner: CommandRunner, interruptAt?: { command: number; signal: 'SIGINT' | 'SIGTERM' }, where: { cwd?: string; environment?: Record<string, string> } = {}) {
   const signals = new EventEmitter();
   let started = 0;
   let startedAfterSignal = 0;
@@ -54,7 +54,7 @@ async function runTool(argv: readonly string[], runner: CommandRunner, interrupt
   let stdout = '';
   let stderr = '';
   const status = await runReleaseCli({
-    argv, environment: {}, cwd: work, commands: RELEASE_COMMANDS, run: counting, signals,
+    argv, environment: where.environment ?? {}, cwd: where.cwd ?? work, commands: RELEASE_COMMANDS, run: counting, signals,
     stdout: { write: (text: string) => { stdout += text; } },
     stderr: { write: (text: string) => { stderr += text; } },
   });
@@ -179,8 +179,43 @@ describe('the resume command', () => {
   it('repeats the arguments as a shell reads them back, adding the values the tool chose', () => {
     expect(shellQuote("it's here")).toBe("'it'\\''s here'");
     expect(shellQuote('/tmp/plan.json')).toBe('/tmp/plan.json');
-    expect(resumeCommand('palvero-release', ['stage', '--artifact-root', '/tmp/a b'], new Map([['--attempt-id', '20250102030405000-abcdef12']])))
+    expect(resumeCommand(['palvero-release'], ['stage', '--artifact-root', '/tmp/a b'], new Map([['--attempt-id', '20250102030405000-abcdef12']])))
       .toBe("palvero-release stage --artifact-root '/tmp/a b' --attempt-id 20250102030405000-abcdef12");
-    expect(resumeCommand('palvero-release', ['stage', '--attempt-id=x'], new Map([['--attempt-id', 'x']]))).toBe('palvero-release stage --attempt-id=x');
+    expect(resumeCommand(['palvero-release'], ['stage', '--attempt-id=x'], new Map([['--attempt-id', 'x']]))).toBe('palvero-release stage --attempt-id=x');
+  });
+
+  it('starts the checkout\'s own npm script when the tool runs as npm run release, the installed command otherwise', () => {
+    const script = { npm_lifecycle_event: 'release', npm_package_name: 'palvero-desktop', npm_package_json: '/src/palvero/app/package.json' };
+    expect(releaseToolInvocation('palvero-release', script)).toEqual(['npm', '--prefix', '/src/palvero/app', 'run', 'release', '--']);
+    for (const environment of [{}, { ...script, npm_lifecycle_event: 'deploy' }, { ...script, npm_package_name: 'release-scripts' }, { ...script, npm_package_json: 'package.json' }]) {
+      expect(releaseToolInvocation('palvero-release', environment)).toEqual(['palvero-release']);
+    }
+  });
+
+  it('names every setting the run took from the environment or a settings file, so that it resumes the same run from anywhere', async () => {
+    const first = mkdtempSync(path.join(work, 'first-'));
+    writeFileSync(path.join(first, '.env'), 'PV_RELEASE_PRODUCTION_BUCKET=palvero-downloads\nAWS_SECRET_ACCESS_KEY=secret-from-the-settings-file\n');
+    const elsewhere = mkdtempSync(path.join(work, 'elsewhere-'));
+    writeFileSync(path.join(elsewhere, '.env'), 'PV_RELEASE_PRODUCTION_BUCKET=palvero-other\n');
+    const environment = { PV_RELEASE_PLAN_PATH: release.uploadPlanPath, PV_RELEASE_OUTPUT_ROOT: release.outputRoot, PV_RELEASE_ENDPOINT: ENDPOINT };
+
+    const store = new SpacesStoreDouble();
+    const buckets = new Set<string>();
+    const runner = storeDoubleCommandRunner(store.runner);
+    const recording: CommandRunner = (executable, argumentsList, options) => {
+      const bucket = argumentsList[argumentsList.indexOf('--bucket') + 1];
+      if (argumentsList.includes('--bucket') && bucket !== undefined) buckets.add(bucket);
+      return runner(executable, argumentsList, options);
+    };
+    const interrupted = await runTool(['publish'], recording, { command: 6, signal: 'SIGINT' }, { cwd: first, environment });
+    expect(interrupted.run.status).toBe(EXIT_INTERRUPTED);
+    const line = interrupted.run.stderr.trimEnd().split('\n').at(-1) ?? '';
+    expect(line).toContain(`Resume with: palvero-release publish --settings-file ${path.join(first, '.env')} --plan-path ${release.uploadPlanPath} --output-root ${release.outputRoot} --production-bucket palvero-downloads --endpoint ${ENDPOINT} --aws-executable aws`);
+    expect(line).not.toContain('secret-from-the-settings-file');
+
+    const resumed = await runTool(resumeArguments(interrupted.run.stderr), recording, undefined, { cwd: elsewhere });
+    expect(resumed.run.status, resumed.run.stderr).toBe(0);
+    expect([...buckets]).toEqual(['palvero-downloads']);
+    expect(store.objects.has('public/releases/direct/latest.json')).toBe(true);
   });
 });
