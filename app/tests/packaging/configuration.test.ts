@@ -286,6 +286,15 @@ describe('update locations', () => {
     expect(makerConfig(configured, 'squirrel')).not.toHaveProperty('remoteReleases');
   });
 
+  it('are https in a release build; a QA build against a local server may use http', () => {
+    for (const base of ['http://updates.palvero.com', 'ftp://updates.palvero.com', 'updates.palvero.com']) {
+      expect(() => configure({ PV_DESKTOP_BUILD_MODE: 'release', PV_DESKTOP_UPDATE_BASE_URL: base }, 'win32'))
+        .toThrow(`PV_DESKTOP_UPDATE_BASE_URL must be an https URL in a release build, not ${base}.`);
+    }
+    const qa = configure({ PV_DESKTOP_UPDATE_BASE_URL: 'http://127.0.0.1:8080/updates', PV_DESKTOP_FETCH_REMOTE_RELEASES: 'true' }, 'win32');
+    expect(makerConfig(qa, 'squirrel', 'x64')).toMatchObject({ remoteReleases: 'http://127.0.0.1:8080/updates/direct/win32/x64' });
+  });
+
   it('fetch nothing without a base URL', () => {
     expect(makerConfig(configure({ PV_DESKTOP_FETCH_REMOTE_RELEASES: 'true' }, 'win32'), 'squirrel')).not.toHaveProperty('remoteReleases');
   });
