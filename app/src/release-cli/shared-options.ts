@@ -1,4 +1,4 @@
-import { normalizeSpacesEndpoint } from '../spaces-publisher';
+import { normalizeSpacesEndpoint } from '../object-store';
 import { MAX_RELEASE_CONCURRENCY } from '../release-concurrency';
 import type { OptionSpec, SettingValue } from './settings';
 

@@ -27,10 +27,6 @@ export type ProxyFetch = (url: string, init: ProxyRequestInit) => Promise<ProxyR
 /** A timer that calls back once after the delay. */
 export type ProxySetTimeout = (callback: () => void, delayMs: number) => unknown;
 
-export interface ProxyLogger {
-  readonly warn?: (line: string) => void;
-}
-
 /** An answer of the proxy whose body is read within a size limit, or left unread. */
 export interface ProxyAnswer {
   readonly status: number;

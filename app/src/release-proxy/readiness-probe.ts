@@ -4,6 +4,7 @@ import { resolveFetch, resolveRetryPolicy, type ProxyVerificationCollaborators }
 import { normalizeApiBaseUrl } from './proxy-urls';
 import { assertStatus } from './response-checks';
 import { withRetries } from './retries';
+import { isObject } from '../object-check';
 
 export interface ProxyReadinessOptions extends ProxyVerificationCollaborators {
   readonly apiBaseUrl: string;
@@ -21,10 +22,6 @@ const NONCE_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 const PROBE_LABEL = 'Desktop API readiness probe';
 /** The proxy's not-found answer is a short JSON record. */
 const MAX_READINESS_ANSWER_BYTES = 16_384;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Proves before a publication that the distribution proxy is deployed, enabled and

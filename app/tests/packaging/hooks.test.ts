@@ -11,7 +11,7 @@ import {
   type PackagingOperations,
 } from '../../src/packaging-configuration';
 import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
-import { directDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
+import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
 
 const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..');
 
@@ -38,7 +38,7 @@ function harness(variables: Record<string, string> = {}, operations: Partial<Pac
   const environment: Record<string, string | undefined> = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out'), ...variables };
   const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
   const lines: string[] = [];
-  const hooks = createPackagingHooks({ settings, environment, log: (line) => lines.push(line), operations });
+  const hooks = createPackagingHooks({ settings, environment, logger: { info: (line) => lines.push(line) }, operations });
   return { hooks, lines, environment };
 }
 
@@ -222,7 +222,7 @@ describe('the hooks as the packaging tool calls them', () => {
     const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
     const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
     const calls: string[] = [];
-    const config = createForgeConfig({ settings, environment, generateAssets: async () => { calls.push('generateAssets'); }, log: () => undefined, operations });
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => { calls.push('generateAssets'); }, logger: {}, operations });
     return { hooks: config.hooks!, calls, forgeConfig: config as unknown as ResolvedForgeConfig };
   }
 
@@ -273,7 +273,7 @@ describe('postMake', () => {
     const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
     const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
     const failure = 'Squirrel.Windows full package is missing: /out/palvero-1.0.16-full.nupkg';
-    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, log: () => undefined, operations: {
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, logger: {}, operations: {
       verifySquirrelOutput: () => { throw new Error(failure); },
     } });
     const forgeConfig = config as unknown as ResolvedForgeConfig;
@@ -287,7 +287,7 @@ describe('prePackage', () => {
     mkdirSync(appFolder);
     const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
     const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder, currentFolder: workspace, appVersion: '1.0.16' });
-    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, log: () => undefined });
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, logger: {} });
     const prePackage = () => config.hooks!.prePackage!(config as unknown as ResolvedForgeConfig, 'linux', 'x64');
     const folder = path.join(appFolder, 'renderer-server');
     await expect(prePackage()).rejects.toThrow(`${folder} holds no renderer server (no desktop-build.json): packaging needs the web client's desktop build there first; npm run release:demo makes every installer with a stand-in of its own.`);

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findArtifactJunk, readPackagedManifest, resolvePackagedLayout, verifyPackagedOutput } from '../../src/artifact-hygiene';
 import { createArtifactManifest, writeArtifactManifest } from '../../src/artifact-manifest';
 import { readCpioEntries } from '../support/cpio';
-import { directDescriptor, SOURCE_REVISION, steamDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
-import { installedElectronVersion, packagingEnvironment, runForgeDriver } from '../support/forge-run';
-import { createStandInElectronZip } from '../support/stand-in-electron';
+import { directDescriptor, SOURCE_REVISION, steamDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
+import { installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../scripts/harness/forge-run';
+import { createStandInElectronZip } from '../../scripts/harness/stand-in-electron';
 
 // Written out here, not read from the code, so that a change to what players' systems
 // must install shows in the test as well.
