@@ -171,9 +171,14 @@ serve() {
     /usr/bin/moto_server -H 127.0.0.1 -p "$port" -c "$tls_dir/cert.pem" -k "$tls_dir/key.pem"
 }
 
+usage() {
+  sed -n '2,/^set -euo/{/^#/{s/^# \{0,1\}//;p}}' "${BASH_SOURCE[0]}"
+}
+
 case "${1:-}" in
+  -h | --help | help) usage ;;
   provision) provision ;;
   serve) serve "${2:-}" ;;
   paths) print_paths ;;
-  *) fail "usage: $0 provision | serve PORT | paths" ;;
+  *) fail "usage: $0 provision | serve PORT | paths (--help says more)" ;;
 esac
