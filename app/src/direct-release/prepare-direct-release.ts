@@ -20,7 +20,8 @@ import {
 import { NODE_RELEASE_FILE_SYSTEM, copyExclusively, measureReleaseFile, writeExclusively, type ReleaseFileSystem } from './release-files';
 import { validateReleaseInputs, type ValidatedReleaseInputs } from './release-inputs';
 import { listReleaseInputFiles } from './release-tree';
-import { assertMacFeedPromotesUpdateZip, assertWindowsFeedNamesPackage } from './update-feeds';
+import { digestOfFile } from '../file-sha256';
+import { assertMacFeedPromotesUpdateZip, windowsFeedMismatch, type SquirrelFeedPackage } from './update-feeds';
 
 export interface PrepareDirectReleaseOptions {
   /** Folder holding the four variants' artifact folders, each with its `BUILD-INFO.json`. */
@@ -93,6 +94,21 @@ async function readText(fileSystem: ReleaseFileSystem, filePath: string): Promis
   return (await fileSystem.readFile(filePath)).toString('utf8');
 }
 
+/** The feed players read must list the packages published beside it, by their true SHA-1 and size. */
+async function assertWindowsFeedListsPackages(builder: ReleaseBuilder, feedCopy: string, packageCopies: readonly string[]): Promise<void> {
+  const { fileSystem } = builder;
+  const packages: SquirrelFeedPackage[] = [];
+  for (const copy of packageCopies) {
+    packages.push({
+      fileName: path.basename(copy),
+      sha1: await digestOfFile(copy, 'sha1', fileSystem.openForReading),
+      byteSize: (await fileSystem.lstat(copy)).size,
+    });
+  }
+  const mismatch = windowsFeedMismatch(await readText(fileSystem, feedCopy), packages);
+  if (mismatch !== null) throw new Error(`Windows RELEASES ${feedCopy} does not match the packages published beside it: ${mismatch}.`);
+}
+
 async function prepareVariant(builder: ReleaseBuilder, inputFiles: readonly string[], variant: DirectReleaseVariantRecord): Promise<void> {
   const { version, updateBaseUrl } = builder.inputs;
   const { downloads, updateFiles } = selectVariantArtifacts(inputFiles, variant);
@@ -125,7 +141,7 @@ async function prepareVariant(builder: ReleaseBuilder, inputFiles: readonly stri
   const [feedSource, ...packageSources] = updateFiles;
   const feedCopy = feedSource === undefined ? undefined : releaseCopies.get(feedSource);
   if (variant.platform === 'win32' && feedCopy !== undefined) {
-    assertWindowsFeedNamesPackage(await readText(builder.fileSystem, feedCopy), packageSources.map((source) => path.basename(source)));
+    await assertWindowsFeedListsPackages(builder, feedCopy, packageSources.map((source) => releaseCopies.get(source) ?? source));
   }
   if (variant.platform === 'darwin' && feedCopy !== undefined && packageSources[0] !== undefined) {
     assertMacFeedPromotesUpdateZip(await readText(builder.fileSystem, feedCopy), feedCopy, {

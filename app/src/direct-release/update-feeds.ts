@@ -7,13 +7,40 @@ export function releasesLines(text: string): string[][] {
   return text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '').map((line) => line.split(/\s+/));
 }
 
-/** At least one well-formed line must name one of the variant's own packages. */
-export function assertWindowsFeedNamesPackage(text: string, packageFileNames: readonly string[]): void {
+/** A package of a Squirrel.Windows release as its file holds it. */
+export interface SquirrelFeedPackage {
+  readonly fileName: string;
+  /** Lower-case hexadecimal. */
+  readonly sha1: string;
+  readonly byteSize: number;
+}
+
+const SIZE_PATTERN = /^\d{1,15}$/;
+
+/**
+ * Why the feed does not list exactly these packages, each once with its true SHA-1
+ * and size, or null when it does. Squirrel refuses a package whose digest or size
+ * differs from its line, so a feed that does not belong to the files beside it
+ * reaches players as an update that never installs.
+ */
+export function windowsFeedMismatch(text: string, packages: readonly SquirrelFeedPackage[]): string | null {
   const lines = releasesLines(text);
-  if (lines.length === 0) throw new Error('Windows RELEASES manifest must not be empty.');
-  const names = new Set(packageFileNames);
-  const referenced = lines.some((fields) => fields.length === 3 && SHA1_PATTERN.test(fields[0] ?? '') && names.has(fields[1] ?? ''));
-  if (!referenced) throw new Error('Windows RELEASES does not reference a packaged Squirrel artifact.');
+  if (lines.length === 0) return 'it lists no package';
+  const byName = new Map(packages.map((entry) => [entry.fileName, entry]));
+  const named = new Set<string>();
+  for (const [index, fields] of lines.entries()) {
+    const [sha1 = '', fileName = '', size = ''] = fields;
+    const line = `line ${index + 1}`;
+    if (fields.length !== 3 || !SHA1_PATTERN.test(sha1) || !SIZE_PATTERN.test(size)) return `${line} is not "SHA1 file-name size"`;
+    const made = byName.get(fileName);
+    if (made === undefined) return `${line} names ${fileName}, which is not one of the release's packages`;
+    if (named.has(fileName)) return `${line} names ${fileName} a second time`;
+    named.add(fileName);
+    if (sha1.toLowerCase() !== made.sha1) return `${line} gives ${fileName} another SHA-1 than the file's ${made.sha1}`;
+    if (Number(size) !== made.byteSize) return `${line} gives ${fileName} ${size} bytes where the file has ${made.byteSize}`;
+  }
+  const missing = packages.find((entry) => !named.has(entry.fileName));
+  return missing === undefined ? null : `it does not list ${missing.fileName}`;
 }
 
 export interface MacFeedExpectation {

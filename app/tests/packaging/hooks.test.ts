@@ -261,7 +261,7 @@ describe('postMake', () => {
     const { hooks, lines } = harness({}, {
       verifySquirrelOutput: (options) => {
         calls.push(options);
-        return { setupProgramPath: '/out/Palvero-Direct-Setup.exe', releasesPath: '/out/RELEASES', fullPackagePath: '/out/palvero-1.0.16-full.nupkg', fullPackageSha1: 'a'.repeat(40), fullPackageBytes: 2048 };
+        return { setupProgramPath: '/out/Palvero-Direct-Setup.exe', releasesPath: '/out/RELEASES', fullPackagePath: '/out/palvero-1.0.16-full.nupkg', fullPackageSha1: 'a'.repeat(40), fullPackageBytes: 2048, packages: [] };
       },
     });
     hooks.postMake([{ platform: 'linux', arch: 'x64', maker: 'deb', artifacts: ['/out/palvero.deb'] }, squirrelResult]);
