@@ -8,7 +8,14 @@ import type { ZipEntry } from './read';
  */
 export type ZipEntryToWrite =
   | { readonly kind: 'copy'; readonly entry: ZipEntry }
-  | { readonly kind: 'content'; readonly like: ZipEntry; readonly content: Buffer };
+  | {
+    readonly kind: 'content';
+    /** The entry whose name, times and attributes the new one keeps. */
+    readonly like: ZipEntry;
+    readonly content: Buffer;
+    /** Stored as it is: for content that is compressed already, where deflating only costs time. */
+    readonly store?: boolean;
+  };
 
 const UTF8_NAME_FLAG = 0x0800;
 const DEFLATE_FLAGS_MASK = 0x0006;
@@ -25,7 +32,7 @@ interface Stored {
 function storedForm(entry: ZipEntryToWrite, level: number): Stored {
   if (entry.kind === 'copy') return { like: entry.entry, ...entry.entry };
   const { content, like } = entry;
-  const deflate = content.length > 0 && !like.name.endsWith('/');
+  const deflate = content.length > 0 && !like.name.endsWith('/') && entry.store !== true;
   return {
     like,
     method: deflate ? 8 : 0,
