@@ -256,7 +256,7 @@ describe('the hooks as the packaging tool calls them', () => {
 describe('postMake', () => {
   const squirrelResult = { platform: 'win32', arch: 'x64', maker: 'squirrel', artifacts: ['/out/make/squirrel.windows/x64/RELEASES'] };
 
-  it('verifies what the Squirrel.Windows maker made, against the installed tools\' empty Setup.exe, and no other maker\'s output', () => {
+  it('verifies what the Squirrel.Windows maker made, against the installed tools\' empty Setup.exe, and no other maker\'s output', async () => {
     const calls: unknown[] = [];
     const { hooks, lines } = harness({}, {
       verifySquirrelOutput: (options) => {
@@ -264,7 +264,7 @@ describe('postMake', () => {
         return { setupProgramPath: '/out/Palvero-Direct-Setup.exe', releasesPath: '/out/RELEASES', fullPackagePath: '/out/palvero-1.0.16-full.nupkg', fullPackageSha1: 'a'.repeat(40), fullPackageBytes: 2048, packages: [] };
       },
     });
-    hooks.postMake([{ platform: 'linux', arch: 'x64', maker: 'deb', artifacts: ['/out/palvero.deb'] }, squirrelResult]);
+    await hooks.postMake([{ platform: 'linux', arch: 'x64', maker: 'deb', artifacts: ['/out/palvero.deb'] }, squirrelResult]);
     expect(calls).toEqual([{ artifacts: squirrelResult.artifacts, emptySetupProgramPath: path.join(APP_FOLDER, 'node_modules', 'electron-winstaller', 'vendor', 'Setup.exe') }]);
     expect(lines).toEqual(['Verified win32/x64 Squirrel.Windows installer Palvero-Direct-Setup.exe holding palvero-1.0.16-full.nupkg (2.0 KiB).']);
   });
