@@ -21,6 +21,7 @@ import { NODE_RELEASE_FILE_SYSTEM, copyExclusively, measureReleaseFile, writeExc
 import { validateReleaseInputs, type ValidatedReleaseInputs } from './release-inputs';
 import { listReleaseInputFiles } from './release-tree';
 import { digestOfFile } from '../file-sha256';
+import { assertWindowsSigningState, type WindowsSignaturePin, type WindowsSigningStateInput } from '../windows-code-signing';
 import { assertMacFeedPromotesUpdateZip, windowsFeedMismatch, type SquirrelFeedPackage } from './update-feeds';
 
 export interface PrepareDirectReleaseOptions {
@@ -38,6 +39,10 @@ export interface PrepareDirectReleaseOptions {
   readonly fileSystem?: ReleaseFileSystem;
   /** Told of the bytes read while the artifacts and copies are hashed. */
   readonly onProgress?: ReleaseProgressCallback;
+  /** The signer a Windows variant marked signed must carry; without it such a variant is refused. */
+  readonly windowsSignaturePin?: WindowsSignaturePin | null;
+  /** Checks that a Windows variant is signed or unsigned as marked; osslsigncode's check when absent. */
+  readonly checkWindowsSigning?: (input: WindowsSigningStateInput) => Promise<void>;
 }
 
 export interface PreparedDirectRelease {
@@ -51,6 +56,8 @@ const UPLOAD_PLAN_FILE_NAME = 'upload-plan.json';
 
 interface ReleaseBuilder {
   readonly fileSystem: ReleaseFileSystem;
+  readonly windowsSignaturePin: WindowsSignaturePin | null;
+  readonly checkWindowsSigning: (input: WindowsSigningStateInput) => Promise<void>;
   readonly inputs: ValidatedReleaseInputs;
   readonly uploads: UploadPlanEntry[];
   readonly downloads: DirectDownloadEntry[];
@@ -142,6 +149,13 @@ async function prepareVariant(builder: ReleaseBuilder, inputFiles: readonly stri
   const feedCopy = feedSource === undefined ? undefined : releaseCopies.get(feedSource);
   if (variant.platform === 'win32' && feedCopy !== undefined) {
     await assertWindowsFeedListsPackages(builder, feedCopy, packageSources.map((source) => releaseCopies.get(source) ?? source));
+    // The copies are what gets published: a variant marked signed must verify, one marked unsigned must carry no signature.
+    await builder.checkWindowsSigning({
+      artifacts: [...downloads, ...updateFiles].map((source) => releaseCopies.get(source) ?? source),
+      codeSigned: variant.codeSigned === true,
+      pin: builder.windowsSignaturePin,
+      label: `Windows direct release ${variant.buildInfoPath}`,
+    });
   }
   if (variant.platform === 'darwin' && feedCopy !== undefined && packageSources[0] !== undefined) {
     assertMacFeedPromotesUpdateZip(await readText(builder.fileSystem, feedCopy), feedCopy, {
@@ -183,7 +197,14 @@ export async function prepareDirectRelease(options: PrepareDirectReleaseOptions)
   const inputs = await validateReleaseInputs(fileSystem, options);
   const inputFiles = await listReleaseInputFiles(fileSystem, inputs.inputRoot);
   const variants = await discoverVariants(fileSystem, inputFiles, inputs);
-  const builder: ReleaseBuilder = { fileSystem, inputs, uploads: [], downloads: [] };
+  const builder: ReleaseBuilder = {
+    fileSystem,
+    inputs,
+    uploads: [],
+    downloads: [],
+    windowsSignaturePin: options.windowsSignaturePin ?? null,
+    checkWindowsSigning: options.checkWindowsSigning ?? assertWindowsSigningState,
+  };
   for (const variant of variants) await prepareVariant(builder, inputFiles, variant);
 
   const latestManifest: DirectLatestManifest = Object.freeze({

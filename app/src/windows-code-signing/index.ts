@@ -28,4 +28,10 @@ export {
   type WindowsSignatureChecker,
 } from './signer';
 export { signSquirrelOutput, type SignedSquirrelOutput } from './sign-squirrel-output';
-export { assertSquirrelOutputUnsigned, verifySquirrelSignatures, type SquirrelSignatureReport } from './verify-squirrel-signatures';
+export {
+  assertSquirrelOutputUnsigned,
+  assertWindowsSigningState,
+  verifySquirrelSignatures,
+  type SquirrelSignatureReport,
+  type WindowsSigningStateInput,
+} from './verify-squirrel-signatures';

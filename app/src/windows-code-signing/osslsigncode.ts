@@ -35,6 +35,8 @@ export interface Osslsigncode {
   check(filePath: string, pin: WindowsSignaturePin, at?: Date): Promise<SignatureCheck>;
   /** Whether the file carries a signature of anyone's that verifies against the system's CA certificates. */
   verifiesAgainstSystemRoots(filePath: string): Promise<boolean>;
+  /** Whether the file carries any signature at all, valid or not; a file that is no Windows program carries none. */
+  hasSignature(filePath: string): Promise<boolean>;
 }
 
 /** Debian's bundle of the CA certificates the system trusts. */
@@ -44,6 +46,7 @@ const REDACTED = '[redacted]';
 const MIN_REDACTED_LENGTH = 4;
 
 const NO_SIGNATURE_PATTERN = /No signature found|Unable to extract existing signature/;
+const NOT_A_PROGRAM_PATTERN = /unsupported input file type/i;
 
 function secretsOf(settings: WindowsCodeSigningSettings, readSecretFile: (filePath: string) => string): string[] {
   const files = settings.key.kind === 'pfx' ? [settings.key.passwordFile] : [settings.key.pinFile];
@@ -127,6 +130,11 @@ export function createOsslsigncode(collaborators: Partial<OsslsigncodeCollaborat
       if (result.exitCode === 0) return Object.freeze({ status: 'ours' as const });
       if (NO_SIGNATURE_PATTERN.test(result.stderr)) return Object.freeze({ status: 'unsigned' as const });
       return Object.freeze({ status: 'refused' as const, reason: toolReason(result, []) });
+    },
+
+    hasSignature: async (filePath: string) => {
+      const result = await verify(filePath, []);
+      return result.exitCode === 0 || !(NO_SIGNATURE_PATTERN.test(result.stderr) || NOT_A_PROGRAM_PATTERN.test(`${result.stdout}${result.stderr}`));
     },
 
     verifiesAgainstSystemRoots: async (filePath: string) =>

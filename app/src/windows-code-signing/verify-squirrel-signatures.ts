@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readSetupProgramArchive } from '../squirrel-setup-archive';
 import { readZipArchive } from '../zip-archive';
-import type { SignatureCheck } from './osslsigncode';
-import type { WindowsSignatureChecker } from './signer';
+import { createOsslsigncode, type Osslsigncode, type SignatureCheck } from './osslsigncode';
+import type { WindowsSignaturePin } from './settings';
+import { createWindowsSignatureChecker, type WindowsSignatureChecker } from './signer';
 import { SETUP_UPDATER_ENTRY, isPortableExecutableName, squirrelArtifacts } from './squirrel-output';
 
 /**
@@ -51,11 +52,37 @@ export async function verifySquirrelSignatures(artifactPaths: readonly string[],
   return Object.freeze({ checked: Object.freeze(checked) });
 }
 
-/** A build marked unsigned must be what it says: no signature anywhere a player would see one. */
-export async function assertSquirrelOutputUnsigned(artifactPaths: readonly string[], signer: WindowsSignatureChecker): Promise<void> {
-  const artifacts = squirrelArtifacts(artifactPaths);
-  const setup = await signer.checkContent(path.basename(artifacts.setupProgramPath), readFileSync(artifacts.setupProgramPath));
-  if (setup.check.status !== 'unsigned') {
-    throw new Error(`Squirrel.Windows set-up program ${artifacts.setupProgramPath} carries a signature, but the build is marked unsigned.`);
+/** A build marked unsigned must be what it says: its set-up program, the download, carries no signature. */
+export async function assertSquirrelOutputUnsigned(artifactPaths: readonly string[], osslsigncode: Pick<Osslsigncode, 'hasSignature'>): Promise<void> {
+  const { setupProgramPath } = squirrelArtifacts(artifactPaths);
+  if (await osslsigncode.hasSignature(setupProgramPath)) {
+    throw new Error(`Squirrel.Windows set-up program ${setupProgramPath} carries a signature, but the build is marked unsigned.`);
   }
+}
+
+export interface WindowsSigningStateInput {
+  /** The variant's Squirrel.Windows files: RELEASES, the set-up program and its packages. */
+  readonly artifacts: readonly string[];
+  readonly codeSigned: boolean;
+  /** What a build marked signed is checked against; none refuses such a build. */
+  readonly pin: WindowsSignaturePin | null;
+  /** Names the build in the refusal when no pin is given. */
+  readonly label: string;
+  readonly osslsigncode?: Osslsigncode;
+}
+
+/**
+ * A Windows build is what its BUILD-INFO says: signed by the pinned signer wherever
+ * players run code, or carrying no signature at all.
+ */
+export async function assertWindowsSigningState(input: WindowsSigningStateInput): Promise<void> {
+  const osslsigncode = input.osslsigncode ?? createOsslsigncode();
+  if (!input.codeSigned) {
+    await assertSquirrelOutputUnsigned(input.artifacts, osslsigncode);
+    return;
+  }
+  if (input.pin === null) {
+    throw new Error(`${input.label} is marked signed, so its signatures must be checked against the pinned signer: give the signer's SHA-256 and its CA certificates.`);
+  }
+  await verifySquirrelSignatures(input.artifacts, createWindowsSignatureChecker(input.pin, { osslsigncode }));
 }

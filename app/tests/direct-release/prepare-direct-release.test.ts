@@ -126,13 +126,13 @@ describe('a complete release', () => {
     {
       "architecture": "x64",
       "byteSize": 1600,
-      "codeSigned": true,
+      "codeSigned": false,
       "contentType": "application/vnd.microsoft.portable-executable",
       "fileName": "Palvero-1.4.0-Windows-x64-Setup.exe",
       "objectKey": "public/releases/direct/win32/x64/1.4.0/Palvero-1.4.0 Setup.exe",
       "packageType": "exe",
       "platform": "win32",
-      "releaseTier": "stable",
+      "releaseTier": "beta",
       "sha256": "${sha256(exe)}"
     }
   ],

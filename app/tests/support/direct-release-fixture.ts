@@ -131,7 +131,7 @@ export function writeReleaseFixture(inputRoot: string, options: ReleaseFixtureOp
 
   const windowsPackages = [`palvero_desktop-${version}-full.nupkg`, ...(options.extraWindowsPackages ?? [])]
     .map((fileName) => ({ fileName, content: artifactBytes(fileName, 1100) }));
-  const windows = options.windows ?? { releaseTier: 'stable', codeSigned: true };
+  const windows = options.windows ?? { releaseTier: 'beta', codeSigned: false };
 
   const variants = {
     'darwin/arm64': mac('arm64'),

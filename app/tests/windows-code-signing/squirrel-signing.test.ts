@@ -119,8 +119,8 @@ describe('verifySquirrelSignatures', () => {
   it('refuses output Squirrel made and nobody signed', async () => {
     const made = fixture();
     await expect(verifySquirrelSignatures(made.artifacts, ours())).rejects.toThrow(`Squirrel.Windows set-up program ${made.setupProgramPath} carries no signature.`);
-    await expect(assertSquirrelOutputUnsigned(made.artifacts, ours())).resolves.toBeUndefined();
-    await expect(assertSquirrelOutputUnsigned(signed.artifacts, ours())).rejects.toThrow(`Squirrel.Windows set-up program ${signed.setupProgramPath} carries a signature, but the build is marked unsigned.`);
+    await expect(assertSquirrelOutputUnsigned(made.artifacts, createOsslsigncode())).resolves.toBeUndefined();
+    await expect(assertSquirrelOutputUnsigned(signed.artifacts, createOsslsigncode())).rejects.toThrow(`Squirrel.Windows set-up program ${signed.setupProgramPath} carries a signature, but the build is marked unsigned.`);
   });
 
   it('refuses a build signed by another certificate', async () => {
