@@ -8,6 +8,7 @@
 export { createOsslsigncode, type Osslsigncode, type OsslsigncodeCollaborators, type SignatureCheck } from './osslsigncode';
 export {
   WINDOWS_SIGNING_VARIABLES,
+  normaliseCertificateSha256,
   readWindowsCodeSigningSettings,
   readWindowsSignaturePin,
   type PfxSigningKey,

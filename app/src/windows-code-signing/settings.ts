@@ -77,10 +77,16 @@ function required(environment: SigningEnvironment, name: string, reason: string)
   return value;
 }
 
+/** A certificate's SHA-256 as tools print it ("sha256:" before it, colons between bytes, either case), in lower case; null when it is none. */
+export function normaliseCertificateSha256(value: string): string | null {
+  const normalised = value.trim().replace(/^sha256:/i, '').replace(/:/g, '').toLowerCase();
+  return SHA256_PATTERN.test(normalised) ? normalised : null;
+}
+
 function readSignerSha256(environment: SigningEnvironment): string {
   const name = WINDOWS_SIGNING_VARIABLES.signerSha256;
-  const value = required(environment, name, 'to sign Windows code: it pins the signing certificate').replace(/^sha256:/i, '').replace(/:/g, '').toLowerCase();
-  if (!SHA256_PATTERN.test(value)) throw new Error(`${name} must be the signing certificate's SHA-256: 64 hexadecimal digits.`);
+  const value = normaliseCertificateSha256(required(environment, name, 'to sign Windows code: it pins the signing certificate'));
+  if (value === null) throw new Error(`${name} must be the signing certificate's SHA-256: 64 hexadecimal digits.`);
   return value;
 }
 
