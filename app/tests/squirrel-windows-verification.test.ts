@@ -119,9 +119,12 @@ describe('verifySquirrelOutput', () => {
     ['the full package is empty',
       (made) => writeFileSync(made.fullPackage, ''),
       'Squirrel.Windows full package must be a non-empty regular file:'],
-    ['RELEASES names only another package',
+    ['RELEASES names only an earlier release',
       (made) => writeFileSync(made.releases, `\uFEFF${sha1(made.fullPackageContent)} palvero-1.0.15-full.nupkg ${made.fullPackageContent.length}`),
-      (made) => `Squirrel.Windows RELEASES ${made.releases} does not list exactly the made packages: line 1 names palvero-1.0.15-full.nupkg, which is not one of the release's packages.`],
+      (made) => `Squirrel.Windows RELEASES ${made.releases} does not list exactly the made packages: it does not list ${FULL}.`],
+    ['RELEASES names another application\'s package',
+      (made) => writeFileSync(made.releases, `${releasesLine(FULL, made.fullPackageContent)}\n${'D'.repeat(40)} other-1.0.15-full.nupkg 12`),
+      "line 2 names other-1.0.15-full.nupkg, which is neither one of the release's packages nor of an earlier release."],
     ['RELEASES carries another SHA-1',
       (made) => writeFileSync(made.releases, `${'A'.repeat(40)} ${FULL} ${made.fullPackageContent.length}`),
       `line 1 gives ${FULL} another SHA-1 than the file's`],
@@ -133,7 +136,7 @@ describe('verifySquirrelOutput', () => {
       `line 2 names ${FULL} a second time.`],
     ['RELEASES carries a line for another version',
       (made) => writeFileSync(made.releases, `${releasesLine(FULL, made.fullPackageContent)}\n${'C'.repeat(40)} palvero-9.9.9-full.nupkg 12`),
-      "line 2 names palvero-9.9.9-full.nupkg, which is not one of the release's packages."],
+      "line 2 names palvero-9.9.9-full.nupkg, which is neither one of the release's packages nor of an earlier release."],
     ['RELEASES leaves out a made delta package',
       (made) => {
         writeFileSync(path.join(workspace, DELTA), 'delta');
@@ -147,6 +150,14 @@ describe('verifySquirrelOutput', () => {
     const made = madeOutput();
     spoil(made);
     expect(() => verifySquirrelOutput(made)).toThrow(typeof message === 'string' ? message : message(made));
+  });
+
+  it('accepts the lines of earlier releases that Squirrel keeps when it makes a release beside the published ones', () => {
+    const made = madeOutput();
+    const releases = Buffer.from(`\uFEFF${'E'.repeat(40)} palvero-1.0.15-full.nupkg 4242\n${releasesLine(FULL, made.fullPackageContent)}`);
+    writeFileSync(made.releases, releases);
+    writeFileSync(made.setup, setupProgramCarrying([{ name: 'RELEASES', data: releases }, { name: FULL, data: made.fullPackageContent }]));
+    expect(verifySquirrelOutput(made).fullPackageSha1).toBe(sha1(made.fullPackageContent));
   });
 
   it('accepts a RELEASES with CR LF lines and lower-case hex listing a made delta package beside the full one', () => {

@@ -5,7 +5,7 @@ import { openReportingHashing, reportReused, reportingUpload, type ReleaseProgre
 import { isSemanticVersion } from '../release-text-patterns';
 import { headObject, headObjectIfPresent, putObject, type ObjectHead, type ObjectStoreTarget } from './object-commands';
 import { runSpacesCommand, type SpacesCommandRunner } from './process-runner';
-import { compareSemanticVersions } from './semantic-version';
+import { compareSemanticVersions } from '../semantic-version';
 import { normalizeSpacesEndpoint, validateSpacesBucket } from './spaces-settings';
 import { readUploadPlan, type ValidatedUploadEntry } from './upload-plan-reader';
 

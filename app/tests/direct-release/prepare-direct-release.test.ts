@@ -227,6 +227,12 @@ ${[
     expect(MUTABLE_CACHE_CONTROL).toBe('no-store');
   });
 
+  it('keeps the lines of earlier releases in RELEASES, as Squirrel writes them beside the published releases', async () => {
+    const feed = path.join(fixture.variants['win32/x64'].folder, 'make', 'squirrel.windows', 'x64', 'RELEASES');
+    writeFileSync(feed, `\uFEFF${'A'.repeat(40)} palvero_desktop-1.3.2-full.nupkg 900\n${readFileSync(feed, 'utf8').replace(/^\uFEFF/, '')}`);
+    await expect(prepareDirectRelease(options())).resolves.toBeDefined();
+  });
+
   it('adds two entries for each further Windows package', async () => {
     fixture = writeReleaseFixture(path.join(work, 'with-delta'), { extraWindowsPackages: ['palvero_desktop-1.4.0-delta.nupkg'] });
     const { uploadPlan } = await prepareDirectRelease(options());
@@ -351,15 +357,15 @@ describe('refusals that keep the wrong thing from being published', () => {
     ['no DEB', removeFile('linux/x64', 'make/deb/x64/palvero-desktop_1.4.0_amd64.deb'), 'Expected exactly one Linux DEB for linux/x64, found 0.'],
     ['two RPMs', addFile('linux/x64', 'make/rpm/x64/palvero-desktop-debuginfo.rpm'), 'Expected exactly one Linux RPM for linux/x64, found 2.'],
     ['a RELEASES of blank lines only', winFeed('\uFEFF\r\n   \n\n'), windowsFeedRefusal('it lists no package.')],
-    ['a RELEASES naming a package of another build', winFeed(`${FULL_SHA1} palvero_desktop-1.3.2-full.nupkg 1100`),
-      windowsFeedRefusal("line 1 names palvero_desktop-1.3.2-full.nupkg, which is not one of the release's packages.")],
+    ['a RELEASES naming only an earlier release', winFeed(`${FULL_SHA1} palvero_desktop-1.3.2-full.nupkg 1100`),
+      windowsFeedRefusal(`it does not list ${FULL}.`)],
     ['a RELEASES with a malformed SHA-1', winFeed('XYZ palvero_desktop-1.4.0-full.nupkg 1100'), windowsFeedRefusal('line 1 is not "SHA1 file-name size".')],
     ['a RELEASES giving the package another SHA-1', winFeed(`${'A'.repeat(40)} ${FULL} 1100`), windowsFeedRefusal(`line 1 gives ${FULL} another SHA-1 than the file's ${FULL_SHA1}.`)],
     ['a RELEASES giving the package another size', winFeed(`${FULL_SHA1} ${FULL} 1101`), windowsFeedRefusal(`line 1 gives ${FULL} 1101 bytes where the file has 1100.`)],
     ['a RELEASES naming the package twice, with another SHA-1 the second time', winFeed(`${FULL_SHA1} ${FULL} 1100\n${'B'.repeat(40)} ${FULL} 1100`),
       windowsFeedRefusal(`line 2 names ${FULL} a second time.`)],
     ['a RELEASES with a line for a later version', winFeed(`${FULL_SHA1} ${FULL} 1100\n${'C'.repeat(40)} palvero_desktop-9.9.9-full.nupkg 1100`),
-      windowsFeedRefusal("line 2 names palvero_desktop-9.9.9-full.nupkg, which is not one of the release's packages.")],
+      windowsFeedRefusal("line 2 names palvero_desktop-9.9.9-full.nupkg, which is neither one of the release's packages nor of an earlier release.")],
     ['a RELEASES that leaves out a published delta package', addFile('win32/x64', 'make/squirrel.windows/x64/palvero_desktop-1.4.0-delta.nupkg'), windowsFeedRefusal('it does not list palvero_desktop-1.4.0-delta.nupkg.')],
     ['a full package whose bytes changed after RELEASES was written', ({ fixture: release }) => {
       writeFileSync(path.join(release.variants['win32/x64'].folder, 'make', 'squirrel.windows', 'x64', FULL), artifactBytes('changed', 1100));

@@ -18,7 +18,7 @@ describe('Squirrel.Windows RELEASES written by real projects', () => {
     const packages = listedPackages(text);
     expect(windowsFeedMismatch(text, packages)).toBeNull();
     const last = packages.at(-1)!;
-    expect(windowsFeedMismatch(text, packages.slice(0, -1))).toBe(`line ${packages.length} names ${last.fileName}, which is not one of the release's packages`);
+    expect(windowsFeedMismatch(text, packages.slice(0, -1))).toBe(`line ${packages.length} names ${last.fileName}, which is neither one of the release's packages nor of an earlier release`);
     expect(windowsFeedMismatch(text, [...packages, { fileName: 'palvero-9.9.9-full.nupkg', sha1: 'a'.repeat(40), byteSize: 1 }]))
       .toBe('it does not list palvero-9.9.9-full.nupkg');
   });
@@ -26,7 +26,7 @@ describe('Squirrel.Windows RELEASES written by real projects', () => {
   it('does not take a feed whose lines name packages by URL as listing the packages', () => {
     const [, text] = squirrelFeeds.find(([name]) => name === 'invoiced-erp-connect.txt') ?? ['', ''];
     const packages = listedPackages(text).map((entry) => ({ ...entry, fileName: entry.fileName.replace(/^.*\//, '') }));
-    expect(windowsFeedMismatch(text, packages)).toMatch(/^line 1 names https?:\/\/\S+, which is not one of the release's packages$/);
+    expect(windowsFeedMismatch(text, packages)).toMatch(/^line 1 names https?:\/\/\S+, which is neither one of the release's packages nor of an earlier release$/);
   });
 
   it('reads LF and CR LF lines and runs of blanks alike, and hexadecimal in either case', () => {

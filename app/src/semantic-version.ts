@@ -1,4 +1,9 @@
-import { SEMANTIC_VERSION_PATTERN } from '../release-text-patterns';
+/**
+ * Semantic Versioning 2.0.0 precedence, the one comparison of versions: used by the
+ * publisher (spaces-publisher), the release tool's AWS CLI check (release-cli) and the
+ * Squirrel.Windows feed checks (direct-release).
+ */
+import { SEMANTIC_VERSION_PATTERN } from './release-text-patterns';
 
 interface ParsedVersion {
   readonly core: readonly [bigint, bigint, bigint];
