@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createArtifactManifest, writeArtifactManifest } from '../artifact-manifest';
 import { prepareDirectRelease } from '../direct-release';
@@ -86,8 +86,13 @@ export const PUBLISH_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
   },
 });
 
-function filesIn(folder: string): string[] {
-  return readdirSync(folder).map((name) => path.join(folder, name)).filter((filePath) => statSync(filePath).isFile());
+/** The regular files below a folder, its own BUILD-INFO.json aside; links are not followed. */
+function filesBelow(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const entryPath = path.join(folder, entry.name);
+    if (entry.isDirectory()) return filesBelow(entryPath);
+    return entry.isFile() && entry.name !== 'BUILD-INFO.json' ? [entryPath] : [];
+  });
 }
 
 const CODE_SIGNED_STATES: Readonly<Record<string, boolean | null>> = Object.freeze({ true: true, false: false, null: null });
@@ -133,7 +138,7 @@ export const BUILD_INFO_COMMAND: CommandDefinition = Object.freeze<CommandDefini
     if (manifest.platform === 'win32' && manifest.distributionChannel === 'direct' && typeof manifest.codeSigned === 'boolean') {
       // What BUILD-INFO says of the signing is checked, not taken from the command line.
       await assertWindowsSigningState({
-        artifacts: filesIn(outputDirectory),
+        artifacts: filesBelow(outputDirectory),
         codeSigned: manifest.codeSigned,
         pin: windowsSignaturePin(settings),
         label: `The Windows build in ${outputDirectory}`,
