@@ -26,12 +26,12 @@ if (!Number.isFinite(payloadMiB) || payloadMiB < 0 || !Number.isInteger(rounds) 
 }
 
 const jiti = createJiti(import.meta.url, { fsCache: false });
-/** @type {typeof import('../tests/support/windows-build')} */
-const windowsBuild = await jiti.import(path.join(appFolder, 'tests', 'support', 'windows-build.ts'));
-/** @type {typeof import('../tests/support/windows-signing')} */
-const windowsSigning = await jiti.import(path.join(appFolder, 'tests', 'support', 'windows-signing.ts'));
-/** @type {typeof import('../tests/support/real-windows-variant')} */
-const realWindowsVariant = await jiti.import(path.join(appFolder, 'tests', 'support', 'real-windows-variant.ts'));
+/** @type {typeof import('../scripts/harness/windows-build')} */
+const windowsBuild = await jiti.import(path.join(appFolder, 'scripts', 'harness', 'windows-build.ts'));
+/** @type {typeof import('../scripts/harness/windows-signing')} */
+const windowsSigning = await jiti.import(path.join(appFolder, 'scripts', 'harness', 'windows-signing.ts'));
+/** @type {typeof import('../scripts/harness/packaged-descriptor')} */
+const packagedDescriptor = await jiti.import(path.join(appFolder, 'scripts', 'harness', 'packaged-descriptor.ts'));
 
 /** @param {readonly number[]} values */
 function median(values) {
@@ -58,7 +58,7 @@ try {
         const build = await windowsBuild.makeWindowsBuild({
           folder: path.join(workspace, `${label}-${round}`),
           command: 'make',
-          descriptor: realWindowsVariant.releaseDescriptor('1.0.16'),
+          descriptor: packagedDescriptor.directDescriptor({ buildMode: 'release', uiVersion: '1.0.16' }),
           variables: { PV_DESKTOP_BUILD_MODE: 'release', ...variables },
           payloadBytes: Math.round(payloadMiB * MIB),
         });

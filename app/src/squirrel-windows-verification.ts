@@ -1,7 +1,12 @@
+/**
+ * Checks the Squirrel.Windows installer and packages a Windows build made: set-up program,
+ * RELEASES and the full package, and that they belong together. Used by the packaging
+ * hooks (packaging-configuration) and the Windows signing tests.
+ */
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { windowsFeedMismatch, type SquirrelFeedPackage } from './direct-release/update-feeds';
+import { windowsFeedMismatch, type SquirrelFeedPackage } from './direct-release';
 import { readSetupProgramArchive } from './squirrel-setup-archive';
 import { readZipArchive } from './zip-archive';
 

@@ -6,8 +6,8 @@ import { NtExecutable, NtExecutableResource } from 'resedit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { locateEmptySquirrelSetupProgram } from '../src/packaging-configuration';
 import { verifySquirrelOutput } from '../src/squirrel-windows-verification';
-import { APP_FOLDER } from './support/forge-run';
-import { writeStoredZip } from './support/stand-in-electron';
+import { APP_FOLDER } from '../scripts/harness/forge-run';
+import { writeStoredZip } from '../scripts/harness/stand-in-electron';
 
 const FULL = 'palvero-1.0.16-full.nupkg';
 const DELTA = 'palvero-1.0.16-delta.nupkg';

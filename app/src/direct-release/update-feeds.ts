@@ -1,3 +1,4 @@
+import { isObject } from '../object-check';
 /** The two update feeds as preparation reads them: enough to refuse a feed of another build. */
 import { SEMANTIC_VERSION_PATTERN } from '../release-text-patterns';
 import { compareSemanticVersions } from '../semantic-version';
@@ -74,10 +75,6 @@ export interface MacFeedExpectation {
   readonly updateZipFileName: string;
   /** Normalised: trailing "/" removed from its path. */
   readonly updateBaseUrl: URL;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decodedSegment(segment: string): string | null {

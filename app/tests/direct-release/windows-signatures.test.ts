@@ -6,7 +6,7 @@ import { prepareDirectRelease } from '../../src/direct-release';
 import { createWindowsCodeSigner, signSquirrelOutput, type WindowsSignaturePin } from '../../src/windows-code-signing';
 import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_UPDATE_BASE, FIXTURE_VERSION, writeReleaseFixture } from '../support/direct-release-fixture';
 import { writeSquirrelOutputFixture, type SquirrelOutputFixture } from '../support/squirrel-output-fixture';
-import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings, type SigningPki } from '../support/windows-signing';
+import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings, type SigningPki } from '../../scripts/harness/windows-signing';
 
 /**
  * Preparation checks again that the Windows variant is what its BUILD-INFO says,

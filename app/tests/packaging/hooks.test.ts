@@ -11,7 +11,7 @@ import {
   type PackagingOperations,
 } from '../../src/packaging-configuration';
 import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
-import { directDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
+import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
 
 const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..');
 
@@ -38,7 +38,7 @@ function harness(variables: Record<string, string> = {}, operations: Partial<Pac
   const environment: Record<string, string | undefined> = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out'), ...variables };
   const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
   const lines: string[] = [];
-  const hooks = createPackagingHooks({ settings, environment, log: (line) => lines.push(line), operations });
+  const hooks = createPackagingHooks({ settings, environment, logger: { info: (line) => lines.push(line) }, operations });
   return { hooks, lines, environment };
 }
 
@@ -222,7 +222,7 @@ describe('the hooks as the packaging tool calls them', () => {
     const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
     const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
     const calls: string[] = [];
-    const config = createForgeConfig({ settings, environment, generateAssets: async () => { calls.push('generateAssets'); }, log: () => undefined, operations });
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => { calls.push('generateAssets'); }, logger: {}, operations });
     return { hooks: config.hooks!, calls, forgeConfig: config as unknown as ResolvedForgeConfig };
   }
 
@@ -290,7 +290,7 @@ describe('postMake', () => {
       check: () => Promise.reject(new Error('not used')),
       checkContent: () => Promise.reject(new Error('not used')),
     };
-    const hooks = createPackagingHooks({ settings, environment, log: (line) => lines.push(line), windowsCodeSigner: signer, emptySquirrelSetupProgram: () => '/vendor/Setup.exe', operations: {
+    const hooks = createPackagingHooks({ settings, environment, logger: { info: (line) => lines.push(line) }, windowsCodeSigner: signer, emptySquirrelSetupProgram: () => '/vendor/Setup.exe', operations: {
       signSquirrelOutput: (artifacts) => {
         steps.push(`sign ${artifacts.length}`);
         return Promise.resolve({ signedPackageEntries: ['lib/net45/palvero_ExecutionStub.exe', 'lib/net45/squirrel.exe'], fullPackageSha1: 'b'.repeat(40), fullPackageBytes: 4096 });
@@ -322,7 +322,7 @@ describe('postMake', () => {
     const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
     const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
     const failure = 'Squirrel.Windows full package is missing: /out/palvero-1.0.16-full.nupkg';
-    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, log: () => undefined, operations: {
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, logger: {}, operations: {
       verifySquirrelOutput: () => { throw new Error(failure); },
     } });
     const forgeConfig = config as unknown as ResolvedForgeConfig;

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateEmptySquirrelSetupProgram } from '../../src/packaging-configuration';
 import { verifySquirrelOutput } from '../../src/squirrel-windows-verification';
 import { createWindowsSignatureChecker, verifySquirrelSignatures } from '../../src/windows-code-signing';
-import { APP_FOLDER, forgeFailure } from '../support/forge-run';
+import { APP_FOLDER, forgeFailure } from '../../scripts/harness/forge-run';
 import { releaseDescriptor } from '../support/real-windows-variant';
 import { UPDATE_CLIENT, buildUiStandInAssemblies, checkForUpdateAnswer, runUpdateClient, type UpdateClientRun } from '../support/squirrel-client';
-import { makeWindowsBuild, type WindowsBuild } from '../support/windows-build';
+import { makeWindowsBuild, type WindowsBuild } from '../../scripts/harness/windows-build';
 import {
   createSigningPki,
   createSoftHsmToken,
@@ -20,7 +20,7 @@ import {
   type SigningPki,
   type SoftHsmToken,
   type TimestampResponder,
-} from '../support/windows-signing';
+} from '../../scripts/harness/windows-signing';
 
 /**
  * Real Windows makes on Linux signed with a throwaway certificate: through the

@@ -7,7 +7,7 @@ import { createCandidateInventory } from '../../src/release-candidate';
 import { createWindowsCodeSigner } from '../../src/windows-code-signing';
 import { buildInfoText, macReleasesText, type ReleaseFixture } from '../support/direct-release-fixture';
 import { FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
-import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings } from '../support/windows-signing';
+import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings } from '../../scripts/harness/windows-signing';
 
 const SESSION = 'release-2025-01-02';
 let work: string;

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runReleaseTool } from '../../src/release-cli';
 import { createWindowsCodeSigner, signSquirrelOutput } from '../../src/windows-code-signing';
-import { directDescriptor } from '../support/packaged-descriptor';
+import { directDescriptor } from '../../scripts/harness/packaged-descriptor';
 import { writeSquirrelOutputFixture, type SquirrelOutputFixture } from '../support/squirrel-output-fixture';
-import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings, type SigningPki } from '../support/windows-signing';
+import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings, type SigningPki } from '../../scripts/harness/windows-signing';
 
 /** `build-info` writes what a Windows build's signing is only once it has checked it. */
 

@@ -4,8 +4,8 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { NtExecutable, NtExecutableResource } from 'resedit';
 import { locateEmptySquirrelSetupProgram } from '../../src/packaging-configuration';
-import { APP_FOLDER } from './forge-run';
-import { ELECTRON_WINSTALLER_FOLDER } from './windows-build';
+import { APP_FOLDER } from '../../scripts/harness/forge-run';
+import { ELECTRON_WINSTALLER_FOLDER } from '../../scripts/harness/windows-build';
 
 /**
  * A small Squirrel.Windows output in the maker's form, made from Squirrel's own

@@ -13,7 +13,7 @@ import {
   type SigningPki,
   type SoftHsmToken,
   type TimestampResponder,
-} from '../support/windows-signing';
+} from '../../scripts/harness/windows-signing';
 
 let workspace = '';
 let pki: SigningPki;

@@ -12,9 +12,9 @@ import {
   verifySquirrelSignatures,
 } from '../../src/windows-code-signing';
 import { readZipArchive } from '../../src/zip-archive';
-import { APP_FOLDER } from '../support/forge-run';
+import { APP_FOLDER } from '../../scripts/harness/forge-run';
 import { FIXTURE_FULL_PACKAGE, PACKAGE_ENTRIES, writeSquirrelOutputFixture, type SquirrelOutputFixture } from '../support/squirrel-output-fixture';
-import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings, type SigningPki } from '../support/windows-signing';
+import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings, type SigningPki } from '../../scripts/harness/windows-signing';
 
 let workspace = '';
 let pki: SigningPki;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readZipArchive, writeZipArchive } from '../../src/zip-archive';
-import { writeStoredZip } from '../support/stand-in-electron';
+import { writeStoredZip } from '../../scripts/harness/stand-in-electron';
 
 let workspace = '';
 
