@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { temporaryPathBeside, writeFileAtomically } from '../atomic-write';
 import { readSetupProgramArchive, replaceSetupProgramArchive } from '../squirrel-setup-archive';
 import { readZipArchive, writeZipArchive, type ZipEntry, type ZipEntryToWrite } from '../zip-archive';
 import type { SigningOutcome, WindowsCodeSigner } from './signer';
@@ -23,16 +24,6 @@ export interface SignedSquirrelOutput {
   readonly signedPackageEntries: readonly string[];
   readonly fullPackageSha1: string;
   readonly fullPackageBytes: number;
-}
-
-function writeBeside(target: string, content: Buffer): void {
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.partial`);
-  try {
-    writeFileSync(temporary, content, { flag: 'wx' });
-    renameSync(temporary, target);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
 }
 
 async function signedEntries(
@@ -105,12 +96,12 @@ export async function signSquirrelOutput(artifactPaths: readonly string[], signe
   const unsignedSetup = replaceSetupProgramArchive(setupImage, newArchive, artifacts.setupProgramPath);
 
   // Nothing is replaced until everything is made: a failure leaves the maker's output as it was.
-  const setupCandidate = path.join(path.dirname(artifacts.setupProgramPath), `.${path.basename(artifacts.setupProgramPath)}.${randomBytes(6).toString('hex')}.unsigned`);
+  const setupCandidate = temporaryPathBeside(artifacts.setupProgramPath);
   try {
-    writeFileSync(setupCandidate, unsignedSetup, { flag: 'wx' });
+    writeFileAtomically(setupCandidate, unsignedSetup);
     await signer.signFile(setupCandidate, artifacts.setupProgramPath);
-    writeBeside(artifacts.fullPackagePath, fullPackage);
-    writeBeside(artifacts.releasesPath, releases);
+    writeFileAtomically(artifacts.fullPackagePath, fullPackage);
+    writeFileAtomically(artifacts.releasesPath, releases);
     renameSync(setupCandidate, artifacts.setupProgramPath);
   } finally {
     rmSync(setupCandidate, { force: true });

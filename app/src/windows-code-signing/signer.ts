@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { temporaryPathBeside } from '../atomic-write';
 import { createOsslsigncode, type Osslsigncode, type SignatureCheck } from './osslsigncode';
 import type { WindowsCodeSigningSettings, WindowsSignaturePin } from './settings';
 
@@ -85,7 +85,7 @@ export function createWindowsCodeSigner(settings: WindowsCodeSigningSettings, co
     }
     // The tool refuses to overwrite, so it signs into a new file beside the old one,
     // which is checked and then renamed over it.
-    const signedPath = path.join(path.dirname(filePath), `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.signed`);
+    const signedPath = temporaryPathBeside(filePath);
     try {
       await osslsigncode.sign(filePath, signedPath, settings);
       await assertOurs(signedPath, label);
