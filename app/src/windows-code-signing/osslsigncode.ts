@@ -69,7 +69,7 @@ function toolReason(result: CommandResult, secrets: readonly string[]): string {
     .filter((line) => line !== '' && line !== 'Failed');
   const causes = lines.filter((line) => CAUSE_PATTERN.test(line));
   const failures = lines.filter((line) => !CAUSE_PATTERN.test(line) && FAILURE_PATTERN.test(line));
-  let reason = [...causes, ...failures].slice(0, 2).join('; ') || `exit status ${String(result.exitCode)}`;
+  let reason = [...causes, ...failures].slice(0, 2).map((line) => line.replace(/\.+$/, '')).join('; ') || `exit status ${String(result.exitCode)}`;
   for (const secret of secrets) reason = reason.split(secret).join(REDACTED);
   return reason;
 }
