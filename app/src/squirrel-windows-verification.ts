@@ -4,7 +4,7 @@
  * hooks (packaging-configuration) and the Windows signing tests.
  */
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { windowsFeedMismatch, type SquirrelFeedPackage } from './direct-release';
 import { readSetupProgramArchive } from './squirrel-setup-archive';
@@ -66,9 +66,24 @@ function sha1(content: Buffer): string {
   return createHash('sha1').update(content).digest('hex');
 }
 
+const READ_CHUNK_BYTES = 1_048_576;
+
+/** The file's SHA-1, read in pieces: packages run to hundreds of megabytes. */
+function sha1OfFile(filePath: string): string {
+  const hash = createHash('sha1');
+  const descriptor = openSync(filePath, 'r');
+  try {
+    const buffer = Buffer.alloc(READ_CHUNK_BYTES);
+    for (let bytesRead = readSync(descriptor, buffer); bytesRead > 0; bytesRead = readSync(descriptor, buffer)) hash.update(buffer.subarray(0, bytesRead));
+  } finally {
+    closeSync(descriptor);
+  }
+  return hash.digest('hex');
+}
+
 function measuredPackage(packagePath: string, label: string): SquirrelFeedPackage {
   const byteSize = regularFileBytes(packagePath, label);
-  return Object.freeze({ fileName: path.basename(packagePath), sha1: sha1(readFileSync(packagePath)), byteSize });
+  return Object.freeze({ fileName: path.basename(packagePath), sha1: sha1OfFile(packagePath), byteSize });
 }
 
 /** The archive inside the set-up program must hold the made full package and RELEASES, byte for byte. */
