@@ -15,6 +15,7 @@ export {
   DOWNLOAD_FOLDER_PREFIX,
   downloadLinuxPackage,
   type DownloadFileHandle,
+  type DownloadedPackageEvidence,
   type DownloadFileSystem,
   type DownloadLinuxPackageOptions,
 } from './download';
@@ -27,3 +28,4 @@ export {
   type LinuxUpdateErrorCode,
   type LinuxUpdateStatus,
 } from './updater';
+export type { PackageVerificationLogger } from './package-verification';
