@@ -4,6 +4,9 @@ import { isSemanticVersion } from '../release-text-patterns';
 export const LINUX_PACKAGE_INDEX_FILE = 'linux-packages.json';
 export const LINUX_PACKAGE_INDEX_SIGNATURE_FILE = 'linux-packages.json.sig';
 
+/** The update signing public key packaging pins into a release build's resources folder. */
+export const PINNED_UPDATE_SIGNING_KEY_FILE = 'palvero-update-signing-key.pem';
+
 /** Generous for a few dozen releases, small enough to read whole before checking it. */
 export const MAX_INDEX_BYTES = 256 * 1024;
 /** Base64 of a 64-byte signature is 88 characters; a line end may follow. */

@@ -11,6 +11,7 @@ export {
   MAX_INDEXED_PACKAGES,
   MAX_INDEX_BYTES,
   MAX_SIGNATURE_BYTES,
+  PINNED_UPDATE_SIGNING_KEY_FILE,
   findIndexedPackage,
   parseLinuxPackageIndex,
   renderLinuxPackageIndex,

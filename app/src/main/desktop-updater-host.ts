@@ -16,6 +16,8 @@ export interface DesktopUpdaterHostOptions {
   readonly argv: readonly string[];
   readonly stdout: TextSink;
   readonly stderr: TextSink;
+  /** The update signing public key packaging pinned into this build, or null. */
+  readonly pinnedUpdateSigningKey: () => string | null;
 }
 
 export interface DesktopUpdaterHost {
@@ -42,6 +44,8 @@ export function createDesktopUpdaterHost(options: DesktopUpdaterHostOptions): De
       isPackaged: options.isPackaged,
       clientUpdatesEnabled: configuration.clientUpdatesEnabled,
       feedUrl: configuration.updateFeedUrl ?? '',
+      updateSigningPublicKey: options.pinnedUpdateSigningKey(),
+      packageIndexUrl: configuration.linuxPackageIndexUrl ?? null,
       autoUpdater: options.autoUpdater,
       openPath: options.openPath,
       timers: options.timers,

@@ -25,6 +25,7 @@ import { createRendererHosting, isDevelopmentRun } from './renderer-hosting';
 import { installContentSecurityPolicy, installPermissionDenials, refuseBluetoothDeviceSelection } from './session-hardening';
 import { createMainProcessState, viewState } from './state';
 import { SYSTEM_TIMERS } from '../timers';
+import { PINNED_UPDATE_SIGNING_KEY_FILE } from '../linux-package-index';
 import { isTrustedIpcSender, type BridgeRequestEvent } from './trust-gate';
 
 export type { MainProcess, MainProcessCollaborators } from './facilities';
@@ -74,6 +75,10 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     argv: collaborators.argv ?? process.argv,
     stdout,
     stderr,
+    pinnedUpdateSigningKey: () => {
+      const keyPath = path.join(collaborators.resourcesPath, PINNED_UPDATE_SIGNING_KEY_FILE);
+      return isPackaged && fileSystem.existsSync(keyPath) ? fileSystem.readFileSync(keyPath, 'utf8') : null;
+    },
   });
   const steamIntegration = createSteamIntegration(() => state.mainWindow);
   const hosting = createRendererHosting({

@@ -150,7 +150,10 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
         await input.generateAssets();
       },
       packageAfterCopy: (_forgeConfig, buildPath, _electronVersion, platform) =>
-        asHook(() => { hooks.cleanPackagerStaging(buildPath, platform); }),
+        asHook(() => {
+          hooks.cleanPackagerStaging(buildPath, platform);
+          hooks.pinUpdateSigningKey(buildPath, platform);
+        }),
       packageAfterPrune: (_forgeConfig, buildPath, _electronVersion, platform) =>
         asHook(() => {
           hooks.trimApplicationArchive(buildPath);
