@@ -33,16 +33,16 @@ const LINUX_DESCRIPTOR = path.join('resources', 'renderer-server', 'desktop-buil
 const MAC_APPLICATION = 'Palvero QA.app';
 const MAC_DESCRIPTOR = path.join(MAC_APPLICATION, 'Contents', 'Resources', 'renderer-server', 'desktop-build.json');
 
-function linuxOutput(descriptor: unknown = directDescriptor()): void {
+async function linuxOutput(descriptor: unknown = directDescriptor()): Promise<void> {
   write('palvero', Buffer.alloc(100));
   write(LINUX_DESCRIPTOR, JSON.stringify(descriptor));
-  writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
+  await writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
 }
 
-function macOutput(descriptor: unknown = directDescriptor()): void {
+async function macOutput(descriptor: unknown = directDescriptor()): Promise<void> {
   write(path.join(MAC_APPLICATION, 'Contents', 'MacOS', 'palvero'), Buffer.alloc(100));
   write(MAC_DESCRIPTOR, JSON.stringify(descriptor));
-  writeAsar(path.join(output, MAC_APPLICATION, 'Contents', 'Resources', 'app.asar'), SHELL_ARCHIVE_FILES);
+  await writeAsar(path.join(output, MAC_APPLICATION, 'Contents', 'Resources', 'app.asar'), SHELL_ARCHIVE_FILES);
 }
 
 const quietMac: CommandRunner = () => ({ status: 0, stdout: '', stderr: '' });
@@ -59,8 +59,8 @@ describe('resolvePackagedLayout', () => {
     });
   });
 
-  it('finds the one application bundle on darwin', () => {
-    macOutput();
+  it('finds the one application bundle on darwin', async () => {
+    await macOutput();
     write('README.txt');
     const application = path.join(output, MAC_APPLICATION);
     expect(resolvePackagedLayout(output, 'darwin')).toEqual({
@@ -70,8 +70,8 @@ describe('resolvePackagedLayout', () => {
     });
   });
 
-  it('counts neither links nor files named like a bundle', () => {
-    macOutput();
+  it('counts neither links nor files named like a bundle', async () => {
+    await macOutput();
     symlinkSync(path.join(output, MAC_APPLICATION), path.join(output, 'Link.app'));
     write('Notes.app');
     expect(resolvePackagedLayout(output, 'darwin').applicationPath).toBe(path.join(output, MAC_APPLICATION));
@@ -80,8 +80,8 @@ describe('resolvePackagedLayout', () => {
   it.each([
     [0, () => undefined],
     [2, () => mkdirSync(path.join(output, 'Second.app'))],
-  ])('refuses %i bundles', (count, arrange) => {
-    if (count > 0) macOutput();
+  ])('refuses %i bundles', async (count, arrange) => {
+    if (count > 0) await macOutput();
     arrange();
     expect(() => resolvePackagedLayout(output, 'darwin')).toThrow(`Expected exactly one macOS application bundle in ${output}; found ${count}.`);
   });
@@ -149,8 +149,8 @@ describe('readPackagedManifest', () => {
 });
 
 describe('verifyPackagedOutput', () => {
-  it('gives what the descriptor holds and the measured size', () => {
-    linuxOutput(steamDescriptor());
+  it('gives what the descriptor holds and the measured size', async () => {
+    await linuxOutput(steamDescriptor());
     const verification = verifyPackagedOutput({ outputPath: output, platform: 'linux', expectedBuildMode: 'qa', expectedDistributionChannel: 'steam' });
     expect(verification).toEqual({
       buildMode: 'qa',
@@ -166,10 +166,10 @@ describe('verifyPackagedOutput', () => {
     expect(Object.isFrozen(verification)).toBe(true);
   });
 
-  it('gives the Store identity name of a Windows Store package', () => {
+  it('gives the Store identity name of a Windows Store package', async () => {
     write('palvero.exe');
     write(LINUX_DESCRIPTOR, JSON.stringify(storeDescriptor()));
-    writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
+    await writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
     const verification = verifyPackagedOutput({ outputPath: output, platform: 'win32', expectedDistributionChannel: 'microsoft-store' });
     expect(verification).toMatchObject({ microsoftStoreIdentityName: 'Palvero.Game', steamAppId: null });
   });
@@ -193,8 +193,8 @@ describe('verifyPackagedOutput', () => {
       'Packaged output does not identify a clean Git source revision.'],
     ['no revision when a clean source is required, even if not dirty', () => linuxOutput(directDescriptor({ sourceRevision: null })),
       { requireCleanSource: true }, 'Packaged output does not identify a clean Git source revision.'],
-  ])('refuses %s', (_label, arrange, options, message) => {
-    arrange();
+  ])('refuses %s', async (_label, arrange, options, message) => {
+    await arrange();
     expect(() => verifyPackagedOutput({ outputPath: output, platform: 'linux', ...options })).toThrow(message);
   });
 
@@ -206,8 +206,8 @@ describe('verifyPackagedOutput', () => {
     );
   });
 
-  it('checks the attributes and then the signature of a macOS package', () => {
-    macOutput();
+  it('checks the attributes and then the signature of a macOS package', async () => {
+    await macOutput();
     const calls: string[][] = [];
     const runCommand: CommandRunner = (command, argumentsList) => {
       calls.push([command, ...argumentsList]);
@@ -220,8 +220,8 @@ describe('verifyPackagedOutput', () => {
     ]);
   });
 
-  it('refuses a macOS package that fails strict signature verification', () => {
-    macOutput();
+  it('refuses a macOS package that fails strict signature verification', async () => {
+    await macOutput();
     const runCommand: CommandRunner = (command) => ({ status: command === 'codesign' ? 1 : 0, stdout: '', stderr: '' });
     expect(() => verifyPackagedOutput({ outputPath: output, platform: 'darwin', runCommand })).toThrow(
       'macOS packaged application failed strict code-signature verification.',
@@ -278,15 +278,15 @@ describe('the application archive of packaged output', () => {
     ['a source map', { 'build/main.js.map': '{}' }, 'Packaged application archive holds sources: /build/main.js.map.'],
     ['declarations inside a run-time package', { 'node_modules/electron-squirrel-startup/index.d.ts': 'x' },
       'Packaged application archive holds sources: /node_modules/electron-squirrel-startup/index.d.ts.'],
-  ])('refuses %s', (_label, extra, message) => {
-    linuxOutput();
-    writeAsar(path.join(output, 'resources', 'app.asar'), shell(extra));
+  ])('refuses %s', async (_label, extra, message) => {
+    await linuxOutput();
+    await writeAsar(path.join(output, 'resources', 'app.asar'), shell(extra));
     expect(() => verifyPackagedOutput({ outputPath: output, platform: 'linux' })).toThrow(message);
   });
 
-  it('lists at most five sources and counts the rest', () => {
-    linuxOutput();
-    writeAsar(path.join(output, 'resources', 'app.asar'), shell(Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name) => [`src/${name}.ts`, 'x']))));
+  it('lists at most five sources and counts the rest', async () => {
+    await linuxOutput();
+    await writeAsar(path.join(output, 'resources', 'app.asar'), shell(Object.fromEntries(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name) => [`src/${name}.ts`, 'x']))));
     expect(() => verifyPackagedOutput({ outputPath: output, platform: 'linux' })).toThrow(
       'Packaged application archive holds sources: /src/a.ts, /src/b.ts, /src/c.ts, /src/d.ts, /src/e.ts and 2 more.',
     );
@@ -295,8 +295,8 @@ describe('the application archive of packaged output', () => {
   it.each([
     ['missing', () => rmSync(path.join(output, 'resources', 'app.asar')), 'Packaged application archive is missing:'],
     ['not an archive', () => write(path.join('resources', 'app.asar'), 'PK\u0003\u0004 not an asar'), 'Packaged application archive cannot be read: app.asar'],
-  ])('fails closed when the archive is %s', (_label, damage, message) => {
-    linuxOutput();
+  ])('fails closed when the archive is %s', async (_label, damage, message) => {
+    await linuxOutput();
     damage();
     expect(() => verifyPackagedOutput({ outputPath: output, platform: 'linux' })).toThrow(message);
   });

@@ -2,16 +2,19 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSourceProvenance, runCommandSync, type CommandRunner } from '../../src/artifact-hygiene';
 
 let folder = '';
 
 beforeEach(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'pv-provenance-'));
+  // git looks for a repository in the folder only, never in one holding it (a TMPDIR inside a clone).
+  vi.stubEnv('GIT_CEILING_DIRECTORIES', path.dirname(folder));
 });
 
 afterEach(() => {
+  vi.unstubAllEnvs();
   rmSync(folder, { recursive: true, force: true });
 });
 

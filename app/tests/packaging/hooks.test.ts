@@ -59,11 +59,11 @@ function stagedApplication(): string {
 }
 
 /** A packaged Linux output as the packager leaves it, with the renderer build's macOS metadata. */
-function packagedOutput(name: string, descriptor = directDescriptor()): string {
+async function packagedOutput(name: string, descriptor = directDescriptor()): Promise<string> {
   const output = path.join(workspace, 'out', name);
   write(path.join('out', name, 'palvero'), 'stand-in executable');
   writeRendererServerFolder(path.join(output, 'resources'), descriptor, { withJunk: true });
-  writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
+  await writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
   return output;
 }
 
@@ -182,9 +182,9 @@ describe('trimApplicationArchive', () => {
 });
 
 describe('postPackage', () => {
-  it('cleans and verifies each output path in order, naming its architecture', () => {
-    const first = packagedOutput('Palvero-linux-x64');
-    const second = packagedOutput('Palvero-linux-arm64');
+  it('cleans and verifies each output path in order, naming its architecture', async () => {
+    const first = await packagedOutput('Palvero-linux-x64');
+    const second = await packagedOutput('Palvero-linux-arm64');
     const { hooks, lines } = harness();
     hooks.postPackage({ platform: 'linux', arch: 'x64,arm64', outputPaths: [first, second] });
     expect(lines).toHaveLength(4);
@@ -193,9 +193,9 @@ describe('postPackage', () => {
     expect(lines[2]).toMatch(/^Verified linux\/arm64 desktop package after removing 2 metadata entries/);
   });
 
-  it('stops at the first output that fails, before the next is touched', () => {
-    const first = packagedOutput('Palvero-linux-x64', directDescriptor({ buildMode: 'release' }));
-    const second = packagedOutput('Palvero-linux-arm64');
+  it('stops at the first output that fails, before the next is touched', async () => {
+    const first = await packagedOutput('Palvero-linux-x64', directDescriptor({ buildMode: 'release' }));
+    const second = await packagedOutput('Palvero-linux-arm64');
     const { hooks, lines } = harness();
     expect(() => hooks.postPackage({ platform: 'linux', arch: 'x64', outputPaths: [first, second] })).toThrow(
       'Packaged desktop build mode release does not match expected mode qa.',
@@ -204,8 +204,8 @@ describe('postPackage', () => {
     expect(existsSync(path.join(second, 'resources', 'renderer-server', '.DS_Store'))).toBe(true);
   });
 
-  it('reads the clean-source demand at each step', () => {
-    const output = packagedOutput('Palvero-linux-x64', directDescriptor({ sourceDirty: true }));
+  it('reads the clean-source demand at each step', async () => {
+    const output = await packagedOutput('Palvero-linux-x64', directDescriptor({ sourceDirty: true }));
     const { hooks, environment } = harness();
     hooks.postPackage({ platform: 'linux', arch: 'x64', outputPaths: [output] });
     environment.PV_DESKTOP_REQUIRE_CLEAN_SOURCE = 'true';
@@ -214,8 +214,8 @@ describe('postPackage', () => {
     );
   });
 
-  it('holds the output to the configured size budget', () => {
-    const output = packagedOutput('Palvero-linux-x64');
+  it('holds the output to the configured size budget', async () => {
+    const output = await packagedOutput('Palvero-linux-x64');
     expect(() => harness({ PV_DESKTOP_MAX_ARTIFACT_BYTES: '100' }).hooks.postPackage({ platform: 'linux', arch: 'x64', outputPaths: [output] }))
       .toThrow(/above the configured 100 B artifact budget\.$/);
   });

@@ -15,8 +15,9 @@ import {
   type ObjectStoreCommandRunner,
 } from '../../src/release-candidate/object-store-commands';
 import { runMicrosoftStoreCandidateCommand } from '../../src/microsoft-store-candidate';
+import { PEER_DATA } from '../support/peer-data';
 
-const TRANSCRIPTS = path.join(import.meta.dirname, 'fixtures', 'aws-cli');
+const TRANSCRIPTS = path.join(PEER_DATA, 'aws-cli');
 
 /** The client's own error lines of a transcript, as they reach the runner's message. */
 function clientError(fileName: string): Error {

@@ -1,39 +1,24 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-
-type TableNode = { files: Record<string, TableNode> } | { size: number; offset: string };
+import { Readable } from 'node:stream';
+import { createPackageFromStreams, type AsarFileStream } from '@electron/asar';
 
 /**
- * Writes an application archive in Electron's asar layout (a size pickle, a pickled
- * JSON table of contents, then the file bytes), for checks that read archives.
+ * Writes an application archive with @electron/asar, the library the packager makes
+ * the shell's archive with, so that checks which read archives meet the real format.
+ * Files are given by their "/" separated path inside the archive.
  */
-export function writeAsar(archivePath: string, files: Readonly<Record<string, string | Buffer>>): void {
-  const root: { files: Record<string, TableNode> } = { files: {} };
-  const bodies: Buffer[] = [];
-  let offset = 0;
-  for (const [filePath, content] of Object.entries(files)) {
+export async function writeAsar(archivePath: string, files: Readonly<Record<string, string | Buffer>>): Promise<void> {
+  const streams = Object.entries(files).map(([filePath, content]): AsarFileStream => {
     const body = Buffer.from(content);
-    const segments = filePath.split('/').filter((segment) => segment !== '');
-    let folder = root;
-    for (const segment of segments.slice(0, -1)) {
-      folder.files[segment] ??= { files: {} };
-      folder = folder.files[segment] as { files: Record<string, TableNode> };
-    }
-    folder.files[segments.at(-1)!] = { size: body.length, offset: String(offset) };
-    bodies.push(body);
-    offset += body.length;
-  }
-  const text = Buffer.from(JSON.stringify(root), 'utf8');
-  const padded = Buffer.alloc(4 + Math.ceil(text.length / 4) * 4);
-  padded.writeInt32LE(text.length, 0);
-  text.copy(padded, 4);
-  const header = Buffer.concat([Buffer.alloc(4), padded]);
-  header.writeUInt32LE(padded.length, 0);
-  const size = Buffer.alloc(8);
-  size.writeUInt32LE(4, 0);
-  size.writeUInt32LE(header.length, 4);
-  mkdirSync(path.dirname(archivePath), { recursive: true });
-  writeFileSync(archivePath, Buffer.concat([size, header, ...bodies]));
+    return {
+      type: 'file',
+      path: filePath,
+      unpacked: false,
+      stat: { mode: 0o100644, size: body.length },
+      // Called once per pass over the file (integrity, then writing): a new stream each time.
+      streamGenerator: () => Readable.from([body]),
+    };
+  });
+  await createPackageFromStreams(archivePath, streams);
 }
 
 /** What the shell's archive holds, in small. */

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { FUSE_SENTINEL, STAND_IN_FUSE_STATES, writeStoredZip } from './stand-in-electron';
+import { fuseWire, writeStoredZip } from './stand-in-electron';
 
 /**
  * A stand-in for Electron's macOS release zip: an Electron.app bundle with the layout
@@ -36,9 +36,7 @@ export function createStandInDarwinElectronZip(folder: string, version: string, 
   const framework = `${contents}/Frameworks/Electron Framework.framework`;
   const frameworkBinary = Buffer.concat([
     Buffer.from('stand-in Electron Framework\n', 'latin1'),
-    Buffer.from(FUSE_SENTINEL, 'latin1'),
-    Buffer.from([1, STAND_IN_FUSE_STATES.length]),
-    Buffer.from(STAND_IN_FUSE_STATES, 'latin1'),
+    fuseWire(),
   ]);
   const helperEntries = HELPERS.flatMap((suffix) => {
     const name = `Electron Helper${suffix}`;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { FUSE_SENTINEL, STAND_IN_FUSE_STATES, writeStoredZip } from './stand-in-electron';
+import { fuseWire, writeStoredZip } from './stand-in-electron';
 import { RESOURCE_TYPE, relabelResourceLanguage } from './pe-resources';
 
 /**
@@ -33,9 +33,7 @@ export function createStandInWindowsExecutable(workFolder: string): Buffer {
   relabelResourceLanguage(image, RESOURCE_TYPE.version, US_ENGLISH);
   return Buffer.concat([
     image,
-    Buffer.from(FUSE_SENTINEL, 'latin1'),
-    Buffer.from([1, STAND_IN_FUSE_STATES.length]),
-    Buffer.from(STAND_IN_FUSE_STATES, 'latin1'),
+    fuseWire(),
   ]);
 }
 

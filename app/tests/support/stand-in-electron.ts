@@ -1,12 +1,40 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
+import { FuseState, FuseV1Options, FuseVersion } from '@electron/fuses';
 
-/** The marker @electron/fuses looks for in an Electron executable. */
-export const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+/**
+ * The marker @electron/fuses looks for in an Electron executable. The package keeps
+ * its own copy out of its entry point (and its exports map closes the inner files).
+ */
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
 
-/** Electron's own defaults, in wire order: RunAsNode on, cookie encryption off, and so on. */
-export const STAND_IN_FUSE_STATES = '101100011';
+/** Electron's own defaults, as its release binaries carry them. */
+const ELECTRON_DEFAULT_FUSES: Readonly<Record<FuseV1Options, boolean>> = {
+  [FuseV1Options.RunAsNode]: true,
+  [FuseV1Options.EnableCookieEncryption]: false,
+  [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: true,
+  [FuseV1Options.EnableNodeCliInspectArguments]: true,
+  [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: false,
+  [FuseV1Options.OnlyLoadAppFromAsar]: false,
+  [FuseV1Options.LoadBrowserProcessSpecificV8Snapshot]: false,
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: true,
+  [FuseV1Options.WasmTrapHandlers]: true,
+};
+
+/**
+ * The fuse wire of a stand-in Electron binary, as @electron/fuses reads it: the
+ * sentinel, the wire's version, its length, then one state byte per fuse in the
+ * package's wire order.
+ */
+export function fuseWire(fuses: Readonly<Record<FuseV1Options, boolean>> = ELECTRON_DEFAULT_FUSES): Buffer {
+  const options = Object.values(FuseV1Options).filter((option) => typeof option === 'number').sort((a, b) => a - b);
+  const states = options.map((option) => (fuses[option] ? FuseState.ENABLE : FuseState.DISABLE));
+  return Buffer.concat([
+    Buffer.from(FUSE_SENTINEL, 'latin1'),
+    Buffer.from([Number.parseInt(FuseVersion.V1, 10), states.length, ...states]),
+  ]);
+}
 
 interface ZipEntry {
   readonly name: string;
@@ -78,9 +106,9 @@ export function createStandInElectronZip(folder: string, version: string, platfo
   mkdirSync(folder, { recursive: true });
   const executable = Buffer.concat([
     Buffer.from('#!/bin/sh\necho "stand-in Electron"\nexit 0\n# ', 'latin1'),
-    Buffer.from(FUSE_SENTINEL, 'latin1'),
-    Buffer.from([1, STAND_IN_FUSE_STATES.length]),
-    Buffer.from(`${STAND_IN_FUSE_STATES}\n`, 'latin1'),
+    fuseWire(),
+    // Ends the comment line that carries the wire.
+    Buffer.from('\n', 'latin1'),
   ]);
   writeStoredZip(path.join(folder, `electron-v${version}-${platform}-${arch}.zip`), [
     { name: 'electron', data: executable, mode: 0o755 },

@@ -1,0 +1,120 @@
+/**
+ * A faithful stand-in for the part of Electron the main process uses, modelled on
+ * Electron's documented behaviour, so that main-process code runs in plain Node.
+ * One file per Electron module, as Electron splits them; this index builds one
+ * double's modules over a shared application and set of windows. Extend this one
+ * model when a service needs more of Electron; do not grow separate fakes per test.
+ */
+import type { MainProcessCollaborators } from '../../../src/main';
+import { FakeApp, InstanceLockRegistry } from './app';
+import { FakeAutoUpdater } from './auto-updater';
+import { createBrowserWindowClass, WindowRegistry, type FakeBrowserWindowClass } from './browser-window';
+import { FakeDialog } from './dialog';
+import type { FakePlatform } from './events';
+import { FakeIpcMain } from './ipc-main';
+import { FakeNotification } from './notification';
+import { FakeSafeStorage } from './safe-storage';
+import { FakeSession } from './session';
+import { FakeShell } from './shell';
+import { FakeSignals } from './signals';
+import { FakeUtilityProcessModule } from './utility-process';
+
+export { ElectronEvent, type FakePlatform } from './events';
+export { FakeApp, InstanceLockRegistry, type FakeAppOptions } from './app';
+export { FakeBrowserWindow, WindowRegistry, createBrowserWindowClass, type FakeBrowserWindowClass } from './browser-window';
+export { FakeWebContents, type NavigationInit, type WindowOpenRequest } from './web-contents';
+export { FakeWebFrameMain, type WebFrameInit } from './web-frame-main';
+export { FakeSession } from './session';
+export { FakeIpcMain, type IpcOrigin } from './ipc-main';
+export { FakeDialog } from './dialog';
+export { FakeShell } from './shell';
+export { FakeUtilityProcess, FakeUtilityProcessModule } from './utility-process';
+export { FakeAutoUpdater, type FakeAutoUpdaterOptions, type FakeRelease } from './auto-updater';
+export { FakeSafeStorage, type StorageBackend } from './safe-storage';
+export { FakeNotification, type FakeNotificationOptions } from './notification';
+export { FakeSignals } from './signals';
+
+export interface ElectronDoubleOptions {
+  readonly appData: string;
+  /** The operating system played; Linux by default. */
+  readonly platform?: FakePlatform;
+  readonly isPackaged?: boolean;
+  readonly productName?: string;
+  readonly version?: string;
+  readonly locks?: InstanceLockRegistry;
+}
+
+export interface ElectronDouble {
+  readonly app: FakeApp;
+  readonly BrowserWindow: FakeBrowserWindowClass;
+  readonly windows: WindowRegistry;
+  readonly session: { readonly defaultSession: FakeSession };
+  readonly ipcMain: FakeIpcMain;
+  readonly dialog: FakeDialog;
+  readonly shell: FakeShell;
+  readonly utilityProcess: FakeUtilityProcessModule;
+  readonly autoUpdater: FakeAutoUpdater;
+  readonly safeStorage: FakeSafeStorage;
+  /**
+   * Electron's Notification class for this double's platform; `created`, `supported` and
+   * `failNextShow` are FakeNotification's, shared, so call FakeNotification.reset() between tests.
+   */
+  readonly Notification: typeof FakeNotification;
+  readonly signals: FakeSignals;
+  /** The collaborators the entry point would hand over, typed as the main process wants them. */
+  readonly collaborators: Pick<MainProcessCollaborators,
+    'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'dialog' | 'shell' | 'utilityProcess' | 'autoUpdater' | 'signals' | 'safeStorage' | 'Notification'>;
+  /** Ends every child process this double started. */
+  readonly dispose: () => void;
+}
+
+export function createElectronDouble(options: ElectronDoubleOptions): ElectronDouble {
+  const platform = options.platform ?? 'linux';
+  const windows = new WindowRegistry();
+  const app = new FakeApp({ ...options, platform, windows });
+  const BrowserWindow = createBrowserWindowClass(windows, () => app);
+  const session = { defaultSession: new FakeSession() };
+  // Requests come from the newest open window's page unless a test names another.
+  const ipcMain = new FakeIpcMain(() => windows.open().at(-1)?.webContents ?? null);
+  const dialog = new FakeDialog(app);
+  const shell = new FakeShell();
+  const utilityProcess = new FakeUtilityProcessModule(app);
+  // Electron's autoUpdater exists on Linux too; it never finds an update there, and the shell does not use it.
+  const autoUpdater = new FakeAutoUpdater({ platform: platform === 'darwin' ? 'darwin' : 'win32', app, windows });
+  const safeStorage = new FakeSafeStorage(undefined, () => app.isReady());
+  const signals = new FakeSignals();
+  const Notification = class extends FakeNotification {
+    static override platform = platform;
+  };
+  const collaborators = {
+    app,
+    BrowserWindow,
+    session,
+    ipcMain,
+    dialog,
+    shell,
+    utilityProcess,
+    autoUpdater,
+    signals,
+    safeStorage,
+    Notification,
+  } satisfies ElectronDouble['collaborators'];
+  return {
+    app,
+    BrowserWindow,
+    windows,
+    session,
+    ipcMain,
+    dialog,
+    shell,
+    utilityProcess,
+    autoUpdater,
+    safeStorage,
+    Notification,
+    signals,
+    collaborators,
+    dispose: () => {
+      for (const child of utilityProcess.forked) child.kill();
+    },
+  };
+}
