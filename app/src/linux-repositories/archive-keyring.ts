@@ -43,6 +43,15 @@ async function createHome(temporaryRoot: string): Promise<string> {
   return mkdtemp(path.join(temporaryRoot, 'palvero-archive-key-'));
 }
 
+/**
+ * gpg starts an agent per home that outlives it; it is ended with the home, or every
+ * release run would leave one behind.
+ */
+async function removeHome(runner: CommandRunner, home: string): Promise<void> {
+  await runner('gpgconf', ['--homedir', home, '--kill', 'all'], { env: { PATH: process.env.PATH, GNUPGHOME: home } }).catch(() => undefined);
+  await rm(home, { recursive: true, force: true });
+}
+
 function bindGpg(runner: CommandRunner, gpgExecutable: string, home: string, signer: string | null) {
   return async (argumentsList: readonly string[]): Promise<string> => {
     const signerOptions = signer === null ? [] : ['--local-user', signer];
@@ -75,7 +84,7 @@ function keyringOf(runner: CommandRunner, gpgExecutable: string, home: string, f
     gpgExecutable,
     gpg,
     exportPublicKey,
-    dispose: () => rm(home, { recursive: true, force: true }),
+    dispose: () => removeHome(runner, home),
   });
 }
 
@@ -97,7 +106,7 @@ export async function openArchiveKeyring(secretKeyArmored: unknown, collaborator
     await rm(keyFile, { force: true });
     return keyringOf(runner, gpgExecutable, home, await fingerprintOf(gpg, true));
   } catch (error) {
-    await rm(home, { recursive: true, force: true });
+    await removeHome(runner, home);
     throw error;
   }
 }
@@ -114,6 +123,6 @@ export async function createArchiveSigningKey(collaborators: ArchiveKeyringColla
     const publicKeyArmored = await gpg(['--armor', '--export-options', 'export-minimal', '--export', fingerprint]);
     return Object.freeze({ fingerprint, secretKeyArmored, publicKeyArmored });
   } finally {
-    await rm(home, { recursive: true, force: true });
+    await removeHome(runner, home);
   }
 }

@@ -56,7 +56,7 @@ export async function buildDnfRepository(options: DnfRepositoryOptions): Promise
     const merged = await mkdtemp(path.join(path.dirname(root), 'palvero-merged-repodata-'));
     try {
       requireSuccess('mergerepo_c', await runner('mergerepo_c', [
-        '--all', '--omit-baseurl', '--no-database',
+        '--all', '--omit-baseurl', '--no-database', '--noupdateinfo',
         '--repo', `file://${root}`, '--repo', `file://${previousRepository}`,
         '--outputdir', merged,
       ], environment));

@@ -86,6 +86,16 @@ describe('the archive signing key', () => {
     expect(existsSync(keyring.home)).toBe(true);
   });
 
+  it('ends the gpg agent of its home with it', async () => {
+    const opened = await openArchiveKeyring(archiveKey.secretKeyArmored, { temporaryRoot: work });
+    await opened.gpg(['--clearsign', '--output', path.join(opened.home, 'signed'), path.join(opened.home, 'pubring.kbx')]);
+    const agents = () => spawnSync('pgrep', ['-f', `gpg-agent --homedir ${opened.home}`], { encoding: 'utf8' }).stdout.trim();
+    expect(agents()).not.toBe('');
+    await opened.dispose();
+    expect(agents()).toBe('');
+    expect(existsSync(opened.home)).toBe(false);
+  });
+
   it('refuses what is no armored private key, and redacts every line of one', async () => {
     await expect(openArchiveKeyring(archiveKey.publicKeyArmored)).rejects.toThrow('The archive signing key must be an armored OpenPGP private key block.');
     const values = signingKeyRedactionValues(archiveKey.secretKeyArmored);

@@ -125,9 +125,13 @@ function intoRoot(root: string, packagePath: string): string {
   return `/tmp/${path.basename(packagePath)}`;
 }
 
-/** apt-get update's output when it fails, with the palvero repository's lines. */
+/**
+ * apt-get update's output for a repository it refuses. A signature that fails is a
+ * warning to apt (it keeps the previous lists), so `--error-on=any` makes every refusal
+ * fail the command.
+ */
 async function refusedUpdate(root: string): Promise<string> {
-  const result = await inRootResult(root, ['apt-get', 'update']);
+  const result = await inRootResult(root, ['apt-get', 'update', '--error-on=any']);
   const output = `${result.stdout}\n${result.stderr}`;
   expect(result.code, output).not.toBe(0);
   return output;
@@ -191,19 +195,16 @@ describe('a player of release N, updated by apt from the signed repository throu
     const packagesFolder = 'apt/dists/stable/main/binary-amd64';
     const cases: [string, (tree: string) => Promise<void>, RegExp][] = [
       ['a tampered Packages', async (tree) => {
-        // Every copy apt may fetch, the by-hash ones among them.
-        const original = readFileSync(path.join(tree, packagesFolder, 'Packages'));
-        const tampered = Buffer.from(original.toString().replace(/^Size: \d+$/m, 'Size: 1'));
-        for (const file of [path.join(packagesFolder, 'Packages'), ...readdirSync(path.join(tree, packagesFolder, 'by-hash/SHA256')).map((name) => path.join(packagesFolder, 'by-hash/SHA256', name))]) {
-          if (readFileSync(path.join(tree, file)).equals(original)) writeFileSync(path.join(tree, file), tampered);
-        }
-        rmSync(path.join(tree, packagesFolder, 'Packages.xz'));
-        rmSync(path.join(tree, packagesFolder, 'Packages.gz'));
+        // Every copy apt may fetch, compressed or by hash, says another size.
+        const folder = path.join(tree, packagesFolder);
+        const tampered = Buffer.from(readFileSync(path.join(folder, 'Packages'), 'utf8').replace(/^Size: \d+$/m, 'Size: 1'));
+        const copies = ['Packages', 'Packages.gz', 'Packages.xz', ...['SHA256', 'SHA512'].flatMap((digest) => readdirSync(path.join(folder, 'by-hash', digest)).map((name) => path.join('by-hash', digest, name)))];
+        for (const copy of copies) writeFileSync(path.join(folder, copy), tampered);
       }, /Hash Sum mismatch|File has unexpected size/],
       ['an edited InRelease', async (tree) => {
         const file = path.join(tree, 'apt/dists/stable/InRelease');
         writeFileSync(file, readFileSync(file, 'utf8').replace('Label: Palvero', 'Label: Palverp'));
-      }, /signature|not signed|BADSIG/i],
+      }, /OpenPGP signature verification failed: .*Message has been manipulated/],
       ['indexes signed by another key', async (tree) => {
         const other = await openArchiveKeyring(otherKey.secretKeyArmored, { temporaryRoot: workspace });
         try {
@@ -215,7 +216,7 @@ describe('a player of release N, updated by apt from the signed repository throu
       ['an expired Valid-Until', async (tree) => {
         await signAptRelease(path.join(tree, 'apt'), keyring, { validSeconds: 1 });
         await new Promise((resolve) => setTimeout(resolve, 2500));
-      }, /no longer valid/],
+      }, /Release file for .* is expired \(invalid since \d+s\)\. Updates for this repository will not be applied\./],
     ];
     const seen: string[] = [];
     for (const [name, tamper, message] of cases) {
@@ -262,8 +263,10 @@ describe('a player of release N, updated by apt from the signed repository throu
     expect(existsSync(path.join(root, KEYRING))).toBe(false);
     await inRoot(root, ['apt-get', 'update']);
     await inRoot(root, ['apt-get', 'purge', '-y', 'palvero']);
+    await inRoot(root, ['apt-get', 'clean']);
     const after = await listRootFiles(root);
-    const added = after.filter((entry) => !before.includes(entry) && !entry.startsWith('/tmp/'));
+    // The proxy's certificate is the test's own, trusted once ca-certificates came.
+    const added = after.filter((entry) => !before.includes(entry) && !entry.startsWith('/tmp/') && entry !== '/etc/ssl/certs/palvero-test-proxy.pem');
     expect(added.filter((entry) => /palvero/i.test(entry))).toEqual([]);
     expect(await inRoot(root, ['sh', '-c', 'debconf-show palvero || true'])).toBe('');
   }, APT_MS);
