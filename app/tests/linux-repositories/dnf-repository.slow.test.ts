@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,16 +64,22 @@ async function buildTree(version: string, previous: string | null): Promise<stri
  * dnf with the published repo file, in a root of its own. `--installroot` does not
  * re-root the repo file's `gpgkey` and `sslcacert`, so both are given as options.
  */
-function dnf(installRoot: string, argumentsList: string[]): { status: number | null; output: string } {
+function dnf(installRoot: string, argumentsList: string[]): Promise<{ status: number | null; output: string }> {
   const repos = path.join(installRoot, 'etc', 'yum.repos.d');
-  const result = spawnSync('dnf', [
-    `--installroot=${installRoot}`, '--releasever=1', '--assumeyes', '--quiet', '--nodocs',
+  // Started asynchronously: the proxy stand-in answers from this very process.
+  return new Promise((resolve) => {
+    execFile('dnf', [
+    `--installroot=${installRoot}`, '--releasever=1', '--assumeyes', '--nodocs',
+    // A repository that fails its checks is an error, not a repository to skip.
+    '--setopt=skip_if_unavailable=False',
     `--setopt=reposdir=${repos}`, `--setopt=cachedir=${path.join(installRoot, 'var', 'cache', 'dnf')}`,
     `--setopt=palvero.gpgkey=file://${path.join(served, 'public/updates/direct/linux/RPM-GPG-KEY-palvero')}`,
     `--setopt=palvero.sslcacert=${lab.caBundlePath}`,
     ...argumentsList,
-  ], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' } });
-  return { status: result.status, output: `${result.stdout}${result.stderr}` };
+    ], { encoding: 'utf8', env: { ...process.env, LC_ALL: 'C' }, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      resolve({ status: error === null ? 0 : typeof error.code === 'number' ? error.code : 1, output: `${stdout}${stderr}` });
+    });
+  });
 }
 
 function installedVersion(installRoot: string): string {
@@ -106,14 +112,14 @@ afterAll(async () => {
 });
 
 describe('the dnf repository through the proxy over TLS', () => {
-  it('installs 1.0.0 and upgrades to 1.1.0 once it is published, checking metadata and packages', () => {
+  it('installs 1.0.0 and upgrades to 1.1.0 once it is published, checking metadata and packages', async () => {
     const installRoot = newInstallRoot('root-upgrade');
     serveOnly(trees['1.0.0']!);
-    const install = dnf(installRoot, ['install', 'palvero']);
+    const install = await dnf(installRoot, ['install', 'palvero']);
     expect(install.status, install.output).toBe(0);
     expect(installedVersion(installRoot)).toBe('1.0.0');
     serveOnly(trees['1.0.0']!, trees['1.1.0']!);
-    const upgrade = dnf(installRoot, ['--refresh', 'upgrade', 'palvero']);
+    const upgrade = await dnf(installRoot, ['--refresh', 'upgrade', 'palvero']);
     expect(upgrade.status, upgrade.output).toBe(0);
     expect(installedVersion(installRoot)).toBe('1.1.0');
   }, DNF_MS);
@@ -122,9 +128,11 @@ describe('the dnf repository through the proxy over TLS', () => {
   it.each<[string, (tree: string) => Promise<void>, RegExp]>([
     ['an edited repomd.xml', (tree) => {
       const repomd = path.join(tree, 'rpm/x86_64/repodata/repomd.xml');
-      writeFileSync(repomd, readFileSync(repomd, 'utf8').replace('<revision>', '<revision>9'));
+      const text = readFileSync(repomd, 'utf8');
+      expect(text).toContain('</repomd>');
+      writeFileSync(repomd, text.replace('</repomd>', '<!-- edited --></repomd>'));
       return Promise.resolve();
-    }, /GPG signature|signature verification|repomd\.xml/i],
+    }, /repomd\.xml GPG signature verification error: Bad GPG signature/],
     ['metadata signed by another key', async (tree) => {
       const other = await openArchiveKeyring(otherKey.secretKeyArmored, { temporaryRoot: workspace });
       try {
@@ -132,30 +140,30 @@ describe('the dnf repository through the proxy over TLS', () => {
       } finally {
         await other.dispose();
       }
-    }, /GPG signature|signature verification|repomd\.xml/i],
+    }, /repomd\.xml GPG signature verification error: Bad GPG signature/],
     ['an altered package', (tree) => {
       const file = rpmOf(tree);
       const bytes = readFileSync(file);
       bytes[bytes.length - 20] = (bytes[bytes.length - 20] ?? 0) ^ 0xff;
       writeFileSync(file, bytes);
       return Promise.resolve();
-    }, /does not match|checksum|Cannot download|corrupted/i],
+    }, /palvero-1\.1\.0-1\.x86_64\.rpm: Downloading successful, but checksum doesn't match/],
     ['an unsigned package listed by signed metadata', async (tree) => {
       const repository = path.join(tree, 'rpm/x86_64');
       const file = rpmOf(tree);
       execFileSync('rpmsign', ['--delsign', file], { stdio: 'ignore' });
       execFileSync('createrepo_c', ['--quiet', '--no-database', repository]);
       await signRepomd(repository, keyring);
-    }, /not signed|signature|NOKEY|GPG/i],
+    }, /Package palvero-1\.1\.0-1\.x86_64\.rpm is not signed/],
   ])('refuses %s and keeps what is installed', async (name, tamper, message) => {
     const installRoot = newInstallRoot(`root-${name.replace(/\W+/g, '-')}`);
     serveOnly(trees['1.0.0']!);
-    expect(dnf(installRoot, ['install', 'palvero']).status).toBe(0);
+    expect((await dnf(installRoot, ['install', 'palvero'])).status).toBe(0);
     const tree = path.join(workspace, `tampered-${name.replace(/\W+/g, '-')}`);
     cpSync(trees['1.1.0']!, tree, { recursive: true });
     await tamper(tree);
     serveOnly(trees['1.0.0']!, tree);
-    const upgrade = dnf(installRoot, ['--refresh', 'upgrade', 'palvero']);
+    const upgrade = await dnf(installRoot, ['--refresh', 'upgrade', 'palvero']);
     expect(upgrade.status, upgrade.output).not.toBe(0);
     expect(upgrade.output).toMatch(message);
     expect(installedVersion(installRoot)).toBe('1.0.0');
