@@ -1,4 +1,5 @@
 export { prepareDirectRelease, type PrepareDirectReleaseOptions, type PreparedDirectRelease } from './prepare-direct-release';
+export { publishedThroughUpdateBase, type DirectLinuxRepositoryOptions } from './linux-repositories';
 export {
   DIRECT_RELEASES_PREFIX,
   DIRECT_UPDATES_PREFIX,

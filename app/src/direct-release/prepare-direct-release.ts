@@ -21,6 +21,7 @@ import { NODE_RELEASE_FILE_SYSTEM, copyExclusively, measureReleaseFile, writeExc
 import { validateReleaseInputs, type ValidatedReleaseInputs } from './release-inputs';
 import { listReleaseInputFiles } from './release-tree';
 import { assertMacFeedPromotesUpdateZip, assertWindowsFeedNamesPackage } from './update-feeds';
+import { placeLinuxRepositories, type DirectLinuxRepositoryOptions } from './linux-repositories';
 
 export interface PrepareDirectReleaseOptions {
   /** Folder holding the four variants' artifact folders, each with its `BUILD-INFO.json`. */
@@ -37,6 +38,8 @@ export interface PrepareDirectReleaseOptions {
   readonly fileSystem?: ReleaseFileSystem;
   /** Told of the bytes read while the artifacts and copies are hashed. */
   readonly onProgress?: ReleaseProgressCallback;
+  /** With the signing keys, the release also publishes the signed apt and dnf repositories. */
+  readonly linuxRepositories?: DirectLinuxRepositoryOptions;
 }
 
 export interface PreparedDirectRelease {
@@ -53,6 +56,8 @@ interface ReleaseBuilder {
   readonly inputs: ValidatedReleaseInputs;
   readonly uploads: UploadPlanEntry[];
   readonly downloads: DirectDownloadEntry[];
+  /** The release copies of the Linux packages, which the repositories take in. */
+  readonly linuxPackages: { deb?: string; rpm?: string };
 }
 
 /** Copies a file to its object key below the release root and records its upload. */
@@ -107,6 +112,7 @@ async function prepareVariant(builder: ReleaseBuilder, inputFiles: readonly stri
     releaseCopies.set(sourcePath, copy.filePath);
     if (!downloads.includes(sourcePath)) continue;
     const packageType = lowerCaseExtension(fileName).slice(1);
+    if (variant.platform === 'linux' && (packageType === 'deb' || packageType === 'rpm')) builder.linuxPackages[packageType] = copy.filePath;
     builder.downloads.push(Object.freeze({
       architecture: variant.architecture,
       byteSize: copy.byteSize,
@@ -160,15 +166,27 @@ function downloadSortKey(download: DirectDownloadEntry): string {
 /**
  * Turns the packaged, verified artifacts of one direct release into a release root:
  * every file at the path of its object key, `latest.json`, and `upload-plan.json`.
- * Purely local; every file is created exclusively, and nothing is removed on failure.
+ * Local but for one thing: with the Linux repositories, the published repositories are
+ * read back through the update base, to be kept listed. Every file is created
+ * exclusively, and nothing is removed on failure.
  */
 export async function prepareDirectRelease(options: PrepareDirectReleaseOptions): Promise<PreparedDirectRelease> {
   const fileSystem = withHashingProgress(options.fileSystem ?? NODE_RELEASE_FILE_SYSTEM, options.onProgress);
   const inputs = await validateReleaseInputs(fileSystem, options);
   const inputFiles = await listReleaseInputFiles(fileSystem, inputs.inputRoot);
   const variants = await discoverVariants(fileSystem, inputFiles, inputs);
-  const builder: ReleaseBuilder = { fileSystem, inputs, uploads: [], downloads: [] };
+  const builder: ReleaseBuilder = { fileSystem, inputs, uploads: [], downloads: [], linuxPackages: {} };
   for (const variant of variants) await prepareVariant(builder, inputFiles, variant);
+  const { deb, rpm } = builder.linuxPackages;
+  if (options.linuxRepositories !== undefined && deb !== undefined && rpm !== undefined) {
+    await placeLinuxRepositories({
+      version: inputs.version,
+      updateBaseUrl: inputs.updateBaseUrl,
+      debPath: deb,
+      rpmPath: rpm,
+      place: (sourcePath, objectKey, phase, cacheControl) => placeUpload(builder, sourcePath, objectKey, phase, cacheControl),
+    }, options.linuxRepositories);
+  }
 
   const latestManifest: DirectLatestManifest = Object.freeze({
     channel: 'direct',

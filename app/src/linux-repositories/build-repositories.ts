@@ -45,19 +45,32 @@ export interface BuildLinuxRepositoriesOptions {
 
 /** The written tree by publishing phase, as paths relative to its root. */
 export interface LinuxRepositoryTree {
-  /** Named by version or content: written first, never replaced by other bytes. */
-  readonly immutable: readonly string[];
-  /** The keys and the repo file, replaced only on a key rotation. */
-  readonly keys: readonly string[];
-  /** The signed package index and its signature: the update-manifest phase. */
-  readonly updateIndex: readonly string[];
-  /** `InRelease`, `Release`, `Release.gpg`, `repomd.xml`, `repomd.xml.asc`: last, cached briefly. */
+  /** Named by version or content (pool, by-hash, hashed repodata, packages): written first, never replaced. */
+  readonly hashNamed: readonly string[];
+  /** Replaced by each release (plain indexes, keys, repo file, the signed package index). */
+  readonly replaced: readonly string[];
+  /** `Release.gpg`, `Release`, `InRelease`, `repomd.xml.asc`, `repomd.xml`: last, cached briefly. */
   readonly signedIndexes: readonly string[];
 }
 
-const SIGNED = new Set([...APT_SIGNED_INDEXES.map((file) => `${APT_FOLDER}/${file}`), ...RPM_SIGNED_INDEXES.map((file) => `${RPM_FOLDER}/${file}`)]);
-const KEYS = [ARCHIVE_KEYRING_FILE, ARCHIVE_KEYRING_ARMORED_FILE, RPM_KEY_FILE, RPM_REPO_FILE, UPDATE_SIGNING_PUBLIC_KEY_FILE];
-const UPDATE_INDEX = [`x64/${LINUX_PACKAGE_INDEX_FILE}`, `x64/${LINUX_PACKAGE_INDEX_SIGNATURE_FILE}`];
+/** Files whose name says what they hold: a store may keep them for good. */
+export function isHashNamedRepositoryFile(relativePath: string): boolean {
+  return relativePath.startsWith(`${APT_FOLDER}/pool/`)
+    || relativePath.includes('/by-hash/')
+    || new RegExp(`^${RPM_FOLDER}/[^/]+\\.rpm$`).test(relativePath)
+    || new RegExp(`^${RPM_FOLDER}/repodata/[0-9a-f]{64}-[^/]+$`).test(relativePath);
+}
+
+// A detached pair disagrees for a moment whichever half goes first; apt reads InRelease,
+// which carries its own signature, first.
+const SIGNED_INDEXES = Object.freeze([
+  ...APT_SIGNED_INDEXES.map((file) => `${APT_FOLDER}/${file}`).sort((left, right) => signedOrder(left) - signedOrder(right)),
+  ...RPM_SIGNED_INDEXES.map((file) => `${RPM_FOLDER}/${file}`).reverse(),
+]);
+
+function signedOrder(file: string): number {
+  return ['Release.gpg', 'Release', 'InRelease'].indexOf(path.basename(file));
+}
 
 /**
  * Both repositories, the public keys beside them and the signed package index of the
@@ -97,16 +110,10 @@ export async function buildLinuxRepositories(options: BuildLinuxRepositoriesOpti
   await writeFile(path.join(root, 'x64', LINUX_PACKAGE_INDEX_SIGNATURE_FILE), signed.signature);
 
   const files = await listRepositoryFiles(root);
-  const special = new Set([...SIGNED, ...KEYS, ...UPDATE_INDEX]);
+  const signedIndexes = new Set(SIGNED_INDEXES);
   return Object.freeze({
-    immutable: Object.freeze(files.filter((file) => !special.has(file))),
-    keys: Object.freeze(KEYS),
-    updateIndex: Object.freeze(UPDATE_INDEX),
-    // A detached pair disagrees for a moment whichever half goes first; apt reads
-    // InRelease, which carries its own signature, first, and the pairs are retried.
-    signedIndexes: Object.freeze([
-      `${APT_FOLDER}/dists/stable/Release.gpg`, `${APT_FOLDER}/dists/stable/Release`, `${APT_FOLDER}/dists/stable/InRelease`,
-      `${RPM_FOLDER}/repodata/repomd.xml.asc`, `${RPM_FOLDER}/repodata/repomd.xml`,
-    ]),
+    hashNamed: Object.freeze(files.filter(isHashNamedRepositoryFile)),
+    replaced: Object.freeze(files.filter((file) => !isHashNamedRepositoryFile(file) && !signedIndexes.has(file))),
+    signedIndexes: SIGNED_INDEXES,
   });
 }

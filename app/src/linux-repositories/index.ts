@@ -7,7 +7,8 @@
 export { ARCHIVE_KEY_USER_ID, createArchiveSigningKey, openArchiveKeyring, type ArchiveKeyring, type ArchiveKeyringCollaborators, type CreatedArchiveKey } from './archive-keyring';
 export { buildAptRepository, listRepositoryFiles, signAptRelease, type AptRepositoryOptions } from './apt-repository';
 export { buildDnfRepository, signRepomd, signRpm, type DnfRepositoryOptions } from './dnf-repository';
-export { buildLinuxRepositories, type BuildLinuxRepositoriesOptions, type LinuxRepositoryTree, type PublishedLinuxState } from './build-repositories';
+export { buildLinuxRepositories, isHashNamedRepositoryFile, type BuildLinuxRepositoriesOptions, type LinuxRepositoryTree, type PublishedLinuxState } from './build-repositories';
+export { readPublishedLinuxState, type PublishedLinuxFileReader } from './published-state';
 export { buildSignedLinuxPackageIndex, describeLinuxPackage, type LinuxPackageFile, type SignedLinuxPackageIndex } from './linux-update-index';
 export { parsePackageStanzas, renderPackageStanzas, type PackageStanza } from './deb822-stanzas';
 export { aptRepositoryUrl, aptSourceText, rpmRepoFileText, rpmRepositoryUrl } from './repository-files';
