@@ -15,3 +15,4 @@ export { aptRepositoryUrl, aptSourceText, rpmRepoFileText, rpmRepositoryUrl } fr
 export { DEFAULT_KEPT_VERSIONS, keepNewestVersions, mergeByVersion } from './retention';
 export { ARCHIVE_SIGNING_KEY_SETTING, SIGNING_KEY_SETTINGS, UPDATE_SIGNING_KEY_SETTING, signingKeyRedactionValues } from './signing-secrets';
 export * from './repository-layout';
+export { ARCHIVE_SIGNING_KEY_FILE, UPDATE_SIGNING_KEY_FILE, createSigningKeyFiles, type CreatedSigningKeyFiles } from './signing-key-files';

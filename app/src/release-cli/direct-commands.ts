@@ -1,9 +1,24 @@
 import { createArtifactManifest, writeArtifactManifest } from '../artifact-manifest';
-import { prepareDirectRelease } from '../direct-release';
+import { prepareDirectRelease, type DirectLinuxRepositoryOptions } from '../direct-release';
+import { ARCHIVE_SIGNING_KEY_SETTING, UPDATE_SIGNING_KEY_SETTING } from '../linux-repositories';
 import { createSpacesProcessRunner, publishUploadPlan } from '../spaces-publisher';
 import type { CommandDefinition } from './command-definition';
-import { integerSetting, requiredText, textSetting } from './settings';
+import { UsageError, integerSetting, requiredText, textSetting } from './settings';
 import { ARCHITECTURE, AWS_EXECUTABLE, CONCURRENCY, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION } from './shared-options';
+
+/**
+ * Both signing keys publish the Linux repositories; neither keeps the release as it
+ * was; one alone is a mistake that would publish repositories nobody can check.
+ */
+function linuxRepositorySigning(signingKeys: Readonly<Record<string, string>>): DirectLinuxRepositoryOptions | null {
+  const archiveSigningKey = signingKeys[ARCHIVE_SIGNING_KEY_SETTING];
+  const updateSigningKey = signingKeys[UPDATE_SIGNING_KEY_SETTING];
+  if (archiveSigningKey === undefined && updateSigningKey === undefined) return null;
+  if (archiveSigningKey === undefined || updateSigningKey === undefined) {
+    throw new UsageError(`${ARCHIVE_SIGNING_KEY_SETTING} and ${UPDATE_SIGNING_KEY_SETTING} sign the Linux repositories together: set both or neither.`);
+  }
+  return { archiveSigningKey, updateSigningKey };
+}
 
 export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'prepare',
@@ -17,7 +32,8 @@ export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
     { input: 'publishedAt', required: true, description: 'ISO-8601 instant with Z or an offset' },
     { input: 'updateBaseUrl', required: true, description: 'update proxy base URL that packaging wrote into the feeds' },
   ],
-  async run({ settings, onProgress }) {
+  async run({ settings, onProgress, signingKeys }) {
+    const linuxRepositories = linuxRepositorySigning(signingKeys);
     return prepareDirectRelease({
       inputRoot: requiredText(settings, 'inputRoot'),
       outputRoot: requiredText(settings, 'outputRoot'),
@@ -26,6 +42,7 @@ export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       publishedAt: requiredText(settings, 'publishedAt'),
       updateBaseUrl: requiredText(settings, 'updateBaseUrl'),
       onProgress,
+      ...(linuxRepositories === null ? {} : { linuxRepositories }),
     });
   },
 });
