@@ -99,7 +99,9 @@ export async function buildLinuxRepositories(options: BuildLinuxRepositoriesOpti
   const signed = await buildSignedLinuxPackageIndex(
     [
       { path: options.debPath, version: options.version, packageType: 'deb' },
+      // The download as made, and the copy the repository signed: the updater may fetch either.
       { path: options.rpmPath, version: options.version, packageType: 'rpm' },
+      { path: path.join(root, RPM_FOLDER, path.basename(options.rpmPath)), version: options.version, packageType: 'rpm' },
     ],
     published.packageIndex,
     options.updateSigningKeyPem,

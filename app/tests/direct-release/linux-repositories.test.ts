@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +7,9 @@ import { prepareDirectRelease, type DirectLinuxRepositoryOptions, type PreparedD
 import { createUpdateSigningKeyPair, parseLinuxPackageIndex } from '../../src/linux-package-index';
 import { createArchiveSigningKey, type PublishedLinuxFileReader } from '../../src/linux-repositories';
 import { readUploadPlan } from '../../src/spaces-publisher';
-import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_UPDATE_BASE, writeReleaseFixture } from '../support/direct-release-fixture';
+import { verifyPublishedDirectReleaseProxy } from '../../src/release-proxy';
+import { FIXTURE_API_BASE, FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_UPDATE_BASE, writeReleaseFixture } from '../support/direct-release-fixture';
+import { DistributionProxyStandIn, instantTimer, loopbackFetch, releaseRootSource } from '../support/distribution-proxy-stand-in';
 import { makeFixtureDeb, makeFixtureRpm } from '../support/linux-package-fixtures';
 
 let work: string;
@@ -77,7 +80,7 @@ describe('a direct release with the Linux repositories', () => {
     const packages = readFileSync(path.join(linuxRoot, 'apt/dists/stable/main/binary-amd64/Packages'), 'utf8');
     expect([...packages.matchAll(/^Version: (.*)$/gm)].map((match) => match[1])).toEqual(['1.4.1', '1.4.0']);
     const index = parseLinuxPackageIndex(readFileSync(path.join(linuxRoot, 'x64/linux-packages.json')));
-    expect(index.packages.map((entry) => `${entry.version} ${entry.packageType}`)).toEqual(['1.4.1 deb', '1.4.1 rpm', '1.4.0 deb', '1.4.0 rpm']);
+    expect(index.packages.map((entry) => `${entry.version} ${entry.packageType}`)).toEqual(['1.4.1 deb', '1.4.1 rpm', '1.4.1 rpm', '1.4.0 deb', '1.4.0 rpm', '1.4.0 rpm']);
     expect(second.uploadPlan.uploads.some((entry) => entry.objectKey.endsWith('palvero-desktop_1.4.0_amd64.deb'))).toBe(false);
   }, 60_000);
 
@@ -92,4 +95,48 @@ describe('a direct release with the Linux repositories', () => {
     };
     await expect(prepare(`1.4.${2 + ['x64/linux-packages.json', 'apt/dists/stable/main/binary-amd64/Packages', 'rpm/x86_64/repodata/repomd.xml'].indexOf(file)}`, tampered)).rejects.toThrow(message);
   }, 60_000);
+
+  describe('checked through the proxy', () => {
+    let standIn: DistributionProxyStandIn;
+    let origin: string;
+    let served: string;
+
+    beforeAll(async () => {
+      standIn = new DistributionProxyStandIn((key) => releaseRootSource(served)(key));
+      origin = await standIn.listen();
+    });
+
+    afterAll(async () => {
+      await standIn.close();
+    });
+
+    const verify = () => verifyPublishedDirectReleaseProxy({
+      apiBaseUrl: FIXTURE_API_BASE, planPath: path.join(served, 'upload-plan.json'), outputRoot: served,
+      fetchImpl: loopbackFetch(FIXTURE_API_BASE, origin), setTimeoutImpl: instantTimer().setTimeoutImpl, attempts: 1,
+    });
+
+    it('verifies every repository file, the signatures against the published keys and the indexes against the packages', async () => {
+      served = first.outputRoot;
+      const result = await verify();
+      expect(result.repositoryFileCount).toBe(first.uploadPlan.uploads.filter((entry) => entry.phase.startsWith('repository-')).length);
+    }, 60_000);
+
+    it.each([
+      ['an InRelease signed by nobody it names', 'apt/dists/stable/InRelease', (text: string) => text.replace('Suite: stable', 'Suite: stablf'), 'The served InRelease does not verify against the published archive keyring.'],
+      ['a package index edited after signing', 'x64/linux-packages.json', (text: string) => text.replace('"size": ', '"size": 1'), 'The served Linux package index does not verify against the published update signing key.'],
+    ])('refuses %s, even with a plan that lists it', async (_case, file, edit, message) => {
+      served = path.join(work, `served-${file.replace(/\W+/g, '-')}`);
+      cpSync(first.outputRoot, served, { recursive: true });
+      // A broken preparation: the plan has the file's new size and digest.
+      const planPath = path.join(served, 'upload-plan.json');
+      const plan = JSON.parse(readFileSync(planPath, 'utf8')) as { uploads: { objectKey: string; relativePath: string; byteSize: number; sha256: string }[] };
+      const entry = plan.uploads.find((upload) => upload.objectKey === `public/updates/direct/linux/${file}`)!;
+      const bytes = Buffer.from(edit(readFileSync(path.join(served, entry.relativePath), 'utf8')));
+      writeFileSync(path.join(served, entry.relativePath), bytes);
+      entry.byteSize = bytes.length;
+      entry.sha256 = createHash('sha256').update(bytes).digest('hex');
+      writeFileSync(planPath, JSON.stringify(plan));
+      await expect(verify()).rejects.toThrow(message);
+    }, 60_000);
+  });
 });

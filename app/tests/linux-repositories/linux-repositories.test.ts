@@ -187,7 +187,7 @@ describe('what the in-app updater reads', () => {
     const publicKey = readUpdateSigningPublicKey(readFileSync(path.join(second, 'palvero-update-signing-key.pem'), 'utf8'));
     expect(verifyUpdateFileSignature(index, signature, publicKey)).toBe(true);
     const entries = parseLinuxPackageIndex(index).packages;
-    expect(entries.map((entry) => `${entry.version} ${entry.packageType}`)).toEqual(['1.1.0 deb', '1.1.0 rpm', '1.0.0 deb', '1.0.0 rpm']);
+    expect(entries.map((entry) => `${entry.version} ${entry.packageType}`)).toEqual(['1.1.0 deb', '1.1.0 rpm', '1.1.0 rpm', '1.0.0 deb', '1.0.0 rpm', '1.0.0 rpm']);
     expect(readFileSync(path.join(second, 'palvero.repo'), 'utf8')).toMatch(/^baseurl=https:\/\/api\.palvero\.test\/public\/updates\/direct\/linux\/rpm\/x86_64\n(?:.*\n)*gpgcheck=1\nrepo_gpgcheck=1\n/m);
     expect(readFileSync(path.join(second, 'palvero-archive-keyring.pgp'))[0]).not.toBe('-'.charCodeAt(0));
   });
