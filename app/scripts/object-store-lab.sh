@@ -45,7 +45,7 @@ is_provisioned() {
 make_root() {
   [ -x "$lab_root/usr/bin/aws" ] && [ -x "$lab_root/usr/bin/moto_server" ] && return
   local mirror="${PV_OBJECT_STORE_LAB_MIRROR:-}"
-  [ -n "$mirror" ] || mirror="$(apt_mirror_from_sources)"
+  [ -n "$mirror" ] || mirror="$(apt_mirror_from_sources /etc/apt)"
   echo "object-store-lab: bootstrapping Debian trixie into $lab_root (about two minutes)" >&2
   # Without python3-cffi-backend the set-up fails configuring python3-cryptography.
   bootstrap_debian_root "$lab_root" "$lab_dir/debootstrap.log" "$mirror" "$packages"
@@ -129,7 +129,7 @@ provision() {
 
 serve() {
   local port="${1:-}"
-  [[ "$port" =~ ^[1-9][0-9]{0,4}$ ]] && [ "$port" -le 65535 ] || fail "serve needs a port number."
+  { [[ "$port" =~ ^[1-9][0-9]{0,4}$ ]] && [ "$port" -le 65535 ]; } || fail "serve needs a port number."
   is_provisioned || fail "the lab is not provisioned; run: $0 provision"
   exec chroot "$lab_root" /usr/bin/env -i PATH=/usr/bin:/bin HOME=/root LANG=C.UTF-8 \
     /usr/bin/moto_server -H 127.0.0.1 -p "$port" -c "$tls_dir/cert.pem" -k "$tls_dir/key.pem"

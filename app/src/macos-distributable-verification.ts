@@ -1,7 +1,14 @@
+/**
+ * Proves that a macOS application, or the one inside a disk image, is acceptable to macOS:
+ * strict deep code signature, expected bundle identifier and team, notarised Developer ID.
+ * Nothing in this repository calls it: the release build scripts do, on a macOS host with
+ * hdiutil, codesign and spctl.
+ */
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, readdirSync, rmdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { findSingleApplicationBundle } from './application-bundle';
 import { DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES, runCommandSync as runCommandDirectly, type SyncCommandRunner as CommandRunner } from './command-runner';
 
 export const MAC_BUNDLE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.-]{2,127}$/;
@@ -115,14 +122,7 @@ export function verifyMacApplication(applicationPath: string, options: MacApplic
 }
 
 export function findSingleApplication(root: string, fileSystem: MacVerificationFileSystem = REAL_MAC_VERIFICATION_FILE_SYSTEM): string {
-  // Dirent reports a symbolic link as a link, never as the folder it points at.
-  const applications = fileSystem.readdirSync(root, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && entry.name.endsWith('.app'));
-  const [only] = applications;
-  if (applications.length !== 1 || only === undefined) {
-    throw new Error(`Expected exactly one macOS application in the distributable, found ${applications.length}.`);
-  }
-  return path.join(root, only.name);
+  return findSingleApplicationBundle(root, fileSystem, (found) => `Expected exactly one macOS application in the distributable, found ${found}.`);
 }
 
 export function verifyMacDmg(dmgPath: string, options: MacDmgVerificationOptions): MacDistributableVerificationResult {

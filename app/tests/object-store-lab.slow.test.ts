@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { requireLab, uniqueBucket } from './support/object-store-lab';
+import { requireLab, uniqueBucket } from '../scripts/harness/object-store-lab';
 
 const lab = requireLab(inject('objectStoreLab'));
 /** The lab's `bin/aws` sits in `{lab}/bin`, its Debian root in `{lab}/root`. */

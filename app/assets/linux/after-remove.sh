@@ -16,6 +16,8 @@ rm -f /var/cache/apparmor/*/palvero 2>/dev/null || true
 rm -f /etc/apt/sources.list.d/palvero.sources
 if [ "$1" = purge ] && [ -e /usr/share/debconf/confmodule ]; then
   . /usr/share/debconf/confmodule
+  # debconf's db_purge takes no arguments: it forgets every answer of the package.
+  # shellcheck disable=SC2119
   db_purge || true
 fi
 exit 0

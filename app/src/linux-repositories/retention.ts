@@ -1,4 +1,4 @@
-import { compareSemanticVersions } from '../spaces-publisher';
+import { compareSemanticVersions } from '../semantic-version';
 
 /** Players a few releases behind still find their next package listed. */
 export const DEFAULT_KEPT_VERSIONS = 5;

@@ -1,3 +1,10 @@
+/**
+ * The main process: the composition root that builds the shell's services in order from
+ * Electron's facilities (hosting the renderer server, the window, session hardening, the
+ * bridge's handlers behind one trust gate, updates, sign-in, Steam). Used by the entry point
+ * (main/entry.ts), which the build bundles, and by the main-process tests with the Electron
+ * double.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MainProcess, MainProcessCollaborators } from './facilities';
@@ -25,6 +32,7 @@ import { createRendererHosting, isDevelopmentRun } from './renderer-hosting';
 import { installContentSecurityPolicy, installPermissionDenials, refuseBluetoothDeviceSelection } from './session-hardening';
 import { createMainProcessState, viewState } from './state';
 import { SYSTEM_TIMERS } from '../timers';
+import { createStreamLogger } from '../logger';
 import { PINNED_UPDATE_SIGNING_KEY_FILE } from '../linux-package-index';
 import { isTrustedIpcSender, type BridgeRequestEvent } from './trust-gate';
 
@@ -38,8 +46,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   const platform = collaborators.platform ?? process.platform;
   const arch = collaborators.arch ?? process.arch;
   const fileSystem = collaborators.fileSystem ?? fs;
-  const stdout = collaborators.stdout ?? process.stdout;
-  const stderr = collaborators.stderr ?? process.stderr;
+  // The one place the main process's log sink is built; every service below writes to it.
+  const logger = collaborators.logger ?? createStreamLogger({ stdout: process.stdout, stderr: process.stderr });
   const isPackaged = app.isPackaged;
   const serverRoot = rendererServerRoot({ isPackaged, resourcesPath: collaborators.resourcesPath, appFolder: collaborators.appFolder });
 
@@ -55,7 +63,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     provider: GOOGLE_SIGN_IN,
     offeredApiBase: () => state.rendererApiBase,
     openExternalUrl: external.openExternalUrl,
-    stderr,
+    logger,
     timers,
   });
   const appleSignIn = createSignInSlot({
@@ -63,7 +71,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     // Sign in with Apple is offered only in builds of the direct channel.
     offeredApiBase: () => (isDirectChannel() ? state.rendererApiBase : null),
     openExternalUrl: external.openExternalUrl,
-    stderr,
+    logger,
     timers,
   });
   const updaters = createDesktopUpdaterHost({
@@ -73,8 +81,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     openPath: (filePath) => collaborators.shell.openPath(filePath),
     timers,
     argv: collaborators.argv ?? process.argv,
-    stdout,
-    stderr,
+    logger,
     pinnedUpdateSigningKey: () => {
       const keyPath = path.join(collaborators.resourcesPath, PINNED_UPDATE_SIGNING_KEY_FILE);
       return isPackaged && fileSystem.existsSync(keyPath) ? fileSystem.readFileSync(keyPath, 'utf8') : null;
@@ -93,8 +100,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     arch,
     fileSystem,
     timers,
-    stdout,
-    stderr,
+    logger,
   });
 
   const windows = createMainWindowHost({
@@ -125,7 +131,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       state.activeNativeNotificationPlayerId = null;
       run?.steam.releaseAllAuthTickets();
     },
-    stderr,
+    logger,
     timers,
   });
 
@@ -236,7 +242,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         createSteamRuntime: (appId) => createSteamRuntime({
           appId,
           timers,
-          log: (message) => stderr.write(`${message}\n`),
+          logger,
           ...(collaborators.loadSteamworks ? { loadSteamworks: collaborators.loadSteamworks } : {}),
         }),
       });

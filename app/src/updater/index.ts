@@ -1,3 +1,9 @@
+/**
+ * The Squirrel updater of Windows and macOS direct builds: drives Electron's auto-updater
+ * from the update feed and reports its state. Used by the desktop update controller
+ * (desktop-update-controller) and the main process (main), which gives it Electron's
+ * autoUpdater.
+ */
 export { resolveDesktopUpdateFeedUrl, type DesktopUpdateFeedInput } from './feed-url';
 export {
   evaluateDesktopUpdaterConfig,
@@ -18,7 +24,6 @@ export {
   DEFAULT_PERIODIC_CHECK_INTERVAL_MS,
   DEFAULT_SQUIRREL_FIRST_RUN_DELAY_MS,
   type DesktopUpdateActions,
-  type DesktopUpdaterLogger,
   type DesktopUpdaterOptions,
 } from './options';
 export { createDesktopUpdater, type DesktopUpdater } from './desktop-updater';

@@ -9,7 +9,7 @@ import { createArchiveSigningKey, type PublishedLinuxFileReader } from '../../sr
 import { readUploadPlan } from '../../src/spaces-publisher';
 import { verifyPublishedDirectReleaseProxy } from '../../src/release-proxy';
 import { FIXTURE_API_BASE, FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_UPDATE_BASE, writeReleaseFixture } from '../support/direct-release-fixture';
-import { DistributionProxyStandIn, instantTimer, loopbackFetch, releaseRootSource } from '../support/distribution-proxy-stand-in';
+import { DistributionProxyStandIn, instantTimer, loopbackFetch, releaseRootSource } from '../../scripts/harness/distribution-proxy-stand-in';
 import { makeFixtureDeb, makeFixtureRpm } from '../support/linux-package-fixtures';
 
 let work: string;

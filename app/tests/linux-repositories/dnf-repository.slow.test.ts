@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createUpdateSigningKeyPair } from '../../src/linux-package-index';
 import { buildLinuxRepositories, createArchiveSigningKey, openArchiveKeyring, signRepomd, type ArchiveKeyring, type CreatedArchiveKey } from '../../src/linux-repositories';
-import { DistributionProxyStandIn, type ObjectSource } from '../support/distribution-proxy-stand-in';
+import { DistributionProxyStandIn, type ObjectSource } from '../../scripts/harness/distribution-proxy-stand-in';
 import { makeFixtureDeb, makeFixtureRpm } from '../support/linux-package-fixtures';
-import { requireLab } from '../support/object-store-lab';
+import { requireLab } from '../../scripts/harness/object-store-lab';
 
 // Debian's dnf installs into a folder of its own (--installroot) from the signed
 // repository, served by the proxy stand-in over TLS.

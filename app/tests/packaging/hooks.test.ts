@@ -12,7 +12,7 @@ import {
 } from '../../src/packaging-configuration';
 import { createUpdateSigningKeyPair } from '../../src/linux-package-index';
 import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
-import { directDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
+import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
 
 const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..');
 
@@ -39,7 +39,7 @@ function harness(variables: Record<string, string> = {}, operations: Partial<Pac
   const environment: Record<string, string | undefined> = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out'), ...variables };
   const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
   const lines: string[] = [];
-  const hooks = createPackagingHooks({ settings, environment, log: (line) => lines.push(line), operations });
+  const hooks = createPackagingHooks({ settings, environment, logger: { info: (line) => lines.push(line) }, operations });
   return { hooks, lines, environment };
 }
 
@@ -247,7 +247,7 @@ describe('the hooks as the packaging tool calls them', () => {
     const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
     const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
     const calls: string[] = [];
-    const config = createForgeConfig({ settings, environment, generateAssets: async () => { calls.push('generateAssets'); }, log: () => undefined, operations });
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => { calls.push('generateAssets'); }, logger: {}, operations });
     return { hooks: config.hooks!, calls, forgeConfig: config as unknown as ResolvedForgeConfig };
   }
 
@@ -298,7 +298,7 @@ describe('postMake', () => {
     const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
     const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
     const failure = 'Squirrel.Windows full package is missing: /out/palvero-1.0.16-full.nupkg';
-    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, log: () => undefined, operations: {
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, logger: {}, operations: {
       verifySquirrelOutput: () => { throw new Error(failure); },
     } });
     const forgeConfig = config as unknown as ResolvedForgeConfig;

@@ -6,11 +6,11 @@ import { createUpdateSigningKeyPair } from '../../src/linux-package-index';
 import { buildLinuxRepositories, createArchiveSigningKey, openArchiveKeyring, signAptRelease, type ArchiveKeyring, type CreatedArchiveKey } from '../../src/linux-repositories';
 import { readApplicationVersion } from '../../src/packaging-configuration';
 import { copyCleanRoot, inRoot, inRootResult, listRootFiles } from '../support/clean-debian-root';
-import { DistributionProxyStandIn, type ObjectSource } from '../support/distribution-proxy-stand-in';
-import { APP_FOLDER, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../support/forge-run';
-import { requireLab } from '../support/object-store-lab';
-import { directDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
-import { createStandInElectronZip } from '../support/stand-in-electron';
+import { DistributionProxyStandIn, type ObjectSource } from '../../scripts/harness/distribution-proxy-stand-in';
+import { APP_FOLDER, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../scripts/harness/forge-run';
+import { requireLab } from '../../scripts/harness/object-store-lab';
+import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
+import { createStandInElectronZip } from '../../scripts/harness/stand-in-electron';
 
 // Real packages installed with apt into copies of the minimal Debian 13, their
 // dependencies from the machine's archive: minutes, not seconds.

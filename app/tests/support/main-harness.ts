@@ -1,6 +1,8 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { RENDERER_SERVER_STAND_IN } from '../../scripts/harness/packaged-descriptor';
+import { createStreamLogger } from '../../src/logger';
 import { createMainProcess, type MainProcess } from '../../src/main';
 import { createElectronDouble, type ElectronDouble, type FakePlatform, type InstanceLockRegistry } from './electron-double';
 import { eventually, type FakeClock } from './fake-clock';
@@ -8,7 +10,7 @@ import { eventually, type FakeClock } from './fake-clock';
 /** A development server URL on loopback: runs on it start no renderer server. */
 export const DEV_URL = 'http://localhost:3000/es/login';
 
-export const FIXTURE_RENDERER_SERVER = path.join(import.meta.dirname, '..', 'fixtures', 'renderer-server');
+export const FIXTURE_RENDERER_SERVER = RENDERER_SERVER_STAND_IN;
 
 /** Collects what the main process writes to one of its output streams. */
 export class CapturedOutput {
@@ -106,8 +108,7 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
     environment: { PATH: process.env.PATH, ...options.environment },
     platform,
     arch: options.arch ?? 'x64',
-    stdout,
-    stderr,
+    logger: createStreamLogger({ stdout, stderr }),
     ...(options.timers ? { timers: options.timers } : {}),
     ...(options.loadSteamworks ? { loadSteamworks: options.loadSteamworks } : {}),
   });

@@ -1,4 +1,7 @@
-import { SEMANTIC_VERSION_PATTERN } from '../release-text-patterns';
+// Semantic Versioning 2.0.0 precedence, the one comparison of versions in release
+// publishing. Used by the direct route (spaces-publisher), the client update policy
+// (release-candidate) and the release tool's AWS CLI check (release-cli).
+import { SEMANTIC_VERSION_PATTERN } from './release-text-patterns';
 
 interface ParsedVersion {
   readonly core: readonly [bigint, bigint, bigint];

@@ -8,14 +8,14 @@ import {
   promoteCandidate,
   stageCandidate,
   type CandidateInventory,
-  type ObjectStoreCommandRunner,
 } from '../../src/release-candidate';
-import { CandidateStoreDouble } from '../support/candidate-store-double';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
+import { S3Double } from '../support/s3-double';
 import { FIXTURE_API_BASE, type ReleaseFixture } from '../support/direct-release-fixture';
 import { FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
 import { INJECTED_FAILURE, failingRunner, recordingRunner, refusingRunner, unevenRunner } from '../support/candidate-fault-runners';
-import { danglingCandidateReferences } from '../support/release-candidate-lab';
-import { snapshotOf } from '../support/release-store-state';
+import { danglingCandidateReferences } from '../../scripts/harness/release-candidate-lab';
+import { snapshotOf } from '../../scripts/harness/release-store-state';
 
 /**
  * Every command of a staging and of a promotion made to fail, once after it ran (its
@@ -69,11 +69,11 @@ const FLAVOURS = [['after it ran', failingRunner], ['before it ran', refusingRun
  * repeat runs that way too: it must still reach the store of a run one at a time.
  */
 async function faultAtEveryCommand(
-  initial: CandidateStoreDouble,
+  initial: S3Double,
   operation: (runner: ObjectStoreCommandRunner, concurrency: number) => Promise<unknown>,
   concurrency = 1,
 ): Promise<number> {
-  const reference = new CandidateStoreDouble(initial.buckets);
+  const reference = new S3Double({ buckets: initial.buckets });
   const commands: string[][] = [];
   await operation(recordingRunner(reference.runner, commands), 1);
   const expected = [...reference.buckets].map(([bucket, objects]) => [bucket, snapshotOf(objects)]);
@@ -81,7 +81,7 @@ async function faultAtEveryCommand(
   const shaped = (runner: ObjectStoreCommandRunner): ObjectStoreCommandRunner => (concurrent ? unevenRunner(runner) : runner);
   for (const [flavour, faulty] of FLAVOURS) {
     for (let failAt = 1; failAt <= commands.length; failAt += 1) {
-      const store = new CandidateStoreDouble(initial.buckets);
+      const store = new S3Double({ buckets: initial.buckets });
       await expect(operation(faulty(shaped(store.runner), failAt, [], { concurrent }), concurrency), `failure at command ${failAt}, ${flavour}`).rejects.toThrow(INJECTED_FAILURE);
       for (const objects of store.buckets.values()) expect(danglingCandidateReferences(objects), `store after command ${failAt} failed ${flavour}`).toEqual([]);
       await operation(shaped(store.runner), concurrency);
@@ -93,11 +93,11 @@ async function faultAtEveryCommand(
 
 describe.each([1, 8])('a failure at any command, at concurrency %i', (concurrency) => {
   it.each(['linux/x64', 'darwin/arm64'] as const)('of a %s staging is repaired by the same staging again', async (key) => {
-    await expect(faultAtEveryCommand(new CandidateStoreDouble(), (runner, atOnce) => stage(key, runner, atOnce), concurrency)).resolves.toBe(key === 'linux/x64' ? 28 : 34);
+    await expect(faultAtEveryCommand(new S3Double(), (runner, atOnce) => stage(key, runner, atOnce), concurrency)).resolves.toBe(key === 'linux/x64' ? 28 : 34);
   });
 
   it('of a promotion is repaired by the same promotion again', async () => {
-    const staged = new CandidateStoreDouble();
+    const staged = new S3Double();
     for (const { platform, architecture } of REQUIRED_DIRECT_VARIANTS) await stage(`${platform}/${architecture}` as CandidateVariantKey, staged.runner);
     await expect(faultAtEveryCommand(staged, promote, concurrency)).resolves.toBe(62);
   });
@@ -106,7 +106,7 @@ describe.each([1, 8])('a failure at any command, at concurrency %i', (concurrenc
 describe('several objects at once', () => {
   it('a staging and a promotion at concurrency 8 leave the store that one at a time leaves', async () => {
     const stores = await Promise.all([1, 8].map(async (concurrency) => {
-      const store = new CandidateStoreDouble();
+      const store = new S3Double();
       const runner = concurrency === 1 ? store.runner : unevenRunner(store.runner);
       for (const { platform, architecture } of REQUIRED_DIRECT_VARIANTS) await stage(`${platform}/${architecture}` as CandidateVariantKey, runner, concurrency);
       await promote(runner, concurrency);

@@ -3,13 +3,14 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import { runSpacesCommand } from '../../src/spaces-publisher';
-import type { ObjectStoreLab } from './object-store-lab.global-setup';
+import type { ObjectStoreLab } from '../object-store-lab-server';
 
-export type { ObjectStoreLab } from './object-store-lab.global-setup';
+export type { ObjectStoreLab } from '../object-store-lab-server';
 
 /** The lab as the global set-up provided it; a suite that calls this without a lab fails at once. */
-export function requireLab(lab: ObjectStoreLab | null): ObjectStoreLab {
-  if (lab === null) throw new Error('The object-store lab was not started for this run (see tests/support/object-store-lab.global-setup.ts).');
+export function requireLab(lab: ObjectStoreLab | null | undefined): ObjectStoreLab {
+  // Undefined in a project of vitest.config.mts without the lab's global set-up.
+  if (lab === null || lab === undefined) throw new Error('The object-store lab was not started for this run (see tests/support/object-store-lab.global-setup.ts).');
   return lab;
 }
 

@@ -1,5 +1,5 @@
 import { normalizeHttpsUrl } from '../https-url';
-import { requireText } from '../release-text-patterns';
+import { isRequiredText, requireText } from '../release-text-patterns';
 
 const BUCKET_NAME_PATTERN = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
@@ -19,3 +19,15 @@ export function normalizeSpacesEndpoint(value: unknown): string {
     unsafe: 'Spaces endpoint must be credential-free HTTPS.',
   }).href;
 }
+
+/** A bucket name by the same rule, with the operation's own label in its messages. */
+export function validateBucketName(value: unknown, label: string): string {
+  try {
+    return validateSpacesBucket(value);
+  } catch {
+    throw new Error(isRequiredText(value) ? `${label} has an invalid name.` : `${label} is required.`);
+  }
+}
+
+/** The same endpoint rule and messages: credential-free https, passed as the URL's serialised text. */
+export const normalizeObjectStoreEndpoint: (value: unknown) => string = normalizeSpacesEndpoint;

@@ -31,7 +31,10 @@ export function storeDescriptor(overrides: Readonly<Record<string, unknown>> = {
   return directDescriptor({ distributionChannel: 'microsoft-store', microsoftStoreIdentityName: 'Palvero.Game', ...overrides });
 }
 
-const FIXTURE_SERVER = path.join(import.meta.dirname, '..', 'fixtures', 'renderer-server', 'server');
+/** A stand-in renderer server: binds HOSTNAME:PORT, serves /es/login and reports its launch at /launch. */
+export const RENDERER_SERVER_STAND_IN = path.join(import.meta.dirname, 'renderer-server');
+
+const FIXTURE_SERVER = path.join(RENDERER_SERVER_STAND_IN, 'server');
 
 export interface RendererServerOptions {
   /** Adds macOS metadata files, as a renderer build on a Mac leaves them. */

@@ -1,4 +1,8 @@
-import { SEMANTIC_VERSION_PATTERN, requireText } from '../release-text-patterns';
+// The identifiers of staged candidates (release sessions, attempts, versions, revisions,
+// variants) and the key prefixes built from them. Used by the candidate route
+// (release-candidate), the Store staging (microsoft-store-candidate) and the release tool
+// (release-cli).
+import { SEMANTIC_VERSION_PATTERN, requireText } from './release-text-patterns';
 
 export type CandidatePlatform = 'darwin' | 'linux' | 'win32';
 export type CandidateArchitecture = 'arm64' | 'x64';

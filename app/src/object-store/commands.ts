@@ -1,91 +1,11 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { runCommand, type CommandRunner } from '../command-runner';
 import { sha256OfFile, type OpenFileForReading } from '../file-sha256';
 import { reportingUpload, type ObjectPosition, type ReleaseProgressCallback } from '../release-progress';
 import { isCacheDirectivesValue, isMediaTypeValue, isParameterFileReference } from '../object-store-header-rules';
-import { isRequiredText } from '../release-text-patterns';
-import { normalizeSpacesEndpoint, validateSpacesBucket, type SpacesCommandRunner } from '../spaces-publisher';
-
-/**
- * The object store command layer of release candidates, promotion, the client update
- * policy and Store candidates: every request is one run of the AWS CLI. The runner
- * contract is the upload publisher's, so one runner can serve both.
- */
-export type ObjectStoreCommandRunner = SpacesCommandRunner;
-
-/** What sets one default process runner apart from another. */
-export interface ObjectStoreRunnerFlavour {
-  /** The start of a failure's message, before " with code {status}". */
-  readonly failurePrefix: string;
-  /** Standard output and standard error may each hold this much. */
-  readonly outputLimitBytes: number;
-}
-
-/**
- * Candidates read back inventories and policies as JSON, which may be larger than the
- * upload publisher's heads: 16 MiB per stream instead of its 10 MiB.
- */
-export const RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES = 16_777_216;
-
-export const RELEASE_CANDIDATE_RUNNER: ObjectStoreRunnerFlavour = Object.freeze({
-  failurePrefix: 'Release candidate command failed',
-  outputLimitBytes: RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES,
-});
-
-/** "{prefix} with code {status}: {detail}", the detail being the trimmed error output, else the trimmed standard output. */
-export function commandFailureMessage(prefix: string, status: number | null, stdout: string, stderr: string): string {
-  const detail = stderr.trim() || stdout.trim();
-  // A process ended by a signal has no status: it reads as "code null".
-  return `${prefix} with code ${status === null ? 'null' : String(status)}${detail === '' ? '' : `: ${detail}`}`;
-}
-
-/** The default runner: the program started directly, standard input closed, no console window, output captured as UTF-8. */
-export function createObjectStoreProcessRunner(flavour: ObjectStoreRunnerFlavour, run: CommandRunner = runCommand): ObjectStoreCommandRunner {
-  return async (executable, argumentsList) => {
-    const result = await run(executable, argumentsList, { maxOutputBytes: flavour.outputLimitBytes });
-    if (result.exitCode === 0) return result.stdout;
-    throw new Error(commandFailureMessage(flavour.failurePrefix, result.exitCode, result.stdout, result.stderr));
-  };
-}
-
-export const runReleaseCandidateCommand: ObjectStoreCommandRunner = createObjectStoreProcessRunner(RELEASE_CANDIDATE_RUNNER);
-
-const MISSING_OBJECT_PATTERN = /\b(?:404|NoSuchKey|NotFound|Not Found)\b/i;
-const PRECONDITION_FAILED_PATTERN = /\b(?:412|PreconditionFailed|precondition failed)\b/i;
-
-/**
- * The client's verdict in a failure's message. The client quotes keys and endpoint
- * URLs in its messages (`Could not connect to the endpoint URL: "https://…"`), and a
- * key such as client-update-policies/404/… would otherwise make a refused connection
- * read as a missing object, and a snapshot be written over one that exists.
- */
-function verdict(error: unknown): string {
-  if (!(error instanceof Error)) return '';
-  return error.message.replace(/"[^"]*"/g, '""').replace(/\bhttps?:\/\/\S+/gi, '');
-}
-
-/** A failed head that says the key does not exist (404, NoSuchKey, NotFound or Not Found). */
-export function isMissingObjectFailure(error: unknown): boolean {
-  return MISSING_OBJECT_PATTERN.test(verdict(error));
-}
-
-/** A failed conditional put that says the key exists already (412, PreconditionFailed). */
-export function isPreconditionFailure(error: unknown): boolean {
-  return PRECONDITION_FAILED_PATTERN.test(verdict(error));
-}
-
-/** A bucket name by the upload publisher's rule, with the operation's own label in its messages. */
-export function validateBucketName(value: unknown, label: string): string {
-  try {
-    return validateSpacesBucket(value);
-  } catch {
-    throw new Error(isRequiredText(value) ? `${label} has an invalid name.` : `${label} is required.`);
-  }
-}
-
-/** The upload publisher's endpoint rule and messages: credential-free https, passed as the URL's serialised text. */
-export const normalizeObjectStoreEndpoint: (value: unknown) => string = normalizeSpacesEndpoint;
+import { isObject } from '../object-check';
+import { CANDIDATE_ROUTE, isMissingObjectFailure, isPreconditionFailure, type ObjectStoreRoute } from './failures';
+import type { ObjectStoreCommandRunner } from './process-runner';
 
 /** User metadata in the order it is written: name and value. */
 export type MetadataEntries = readonly (readonly [name: string, value: string])[];
@@ -117,6 +37,9 @@ function metadataArgument(entries: MetadataEntries): string {
 export interface ObjectHead {
   /** Bytes, or null when the client printed no whole number. */
   readonly contentLength: number | null;
+  /** Where the route reads them: the type and cache policy, null when the client printed none. */
+  readonly contentType?: string | null;
+  readonly cacheControl?: string | null;
   /** User metadata whose values are texts, names as the client prints them. */
   readonly metadata: Readonly<Record<string, string>>;
 }
@@ -138,6 +61,8 @@ export interface ObjectStoreTarget {
   readonly invalidHeadOutput: (key: string, parseError: unknown) => Error;
   /** Told of every upload as it starts and ends. */
   readonly onProgress?: ReleaseProgressCallback | undefined;
+  /** How refusals read and heads are worded; the candidate route's unless named. */
+  readonly route?: ObjectStoreRoute;
 }
 
 export interface PutObjectRequest {
@@ -182,11 +107,7 @@ export interface ObjectStoreCommands {
   copy(request: CopyObjectRequest): Promise<void>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readHead(output: string, key: string, target: ObjectStoreTarget): ObjectHead {
+function readHead(output: string, key: string, target: ObjectStoreTarget, route: ObjectStoreRoute): ObjectHead {
   let document: unknown;
   try {
     document = JSON.parse(output);
@@ -199,8 +120,12 @@ function readHead(output: string, key: string, target: ObjectStoreTarget): Objec
     for (const [name, value] of Object.entries(head.Metadata)) if (typeof value === 'string') metadata[name] = value;
   }
   const length = head.ContentLength;
+  const contentLength = typeof length === 'number' && Number.isSafeInteger(length) && length >= 0 ? length : null;
+  if (!route.headReadsHeaders) return Object.freeze({ contentLength, metadata: Object.freeze(metadata) });
   return Object.freeze({
-    contentLength: typeof length === 'number' && Number.isSafeInteger(length) && length >= 0 ? length : null,
+    contentLength,
+    contentType: typeof head.ContentType === 'string' ? head.ContentType : null,
+    cacheControl: typeof head.CacheControl === 'string' ? head.CacheControl : null,
     metadata: Object.freeze(metadata),
   });
 }
@@ -221,13 +146,14 @@ function putArguments(target: ObjectStoreTarget, request: PutObjectRequest, ifAb
 }
 
 export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStoreCommands {
+  const route = target.route ?? CANDIDATE_ROUTE;
   const run = async (argumentsList: readonly string[]): Promise<string> => target.commandRunner(target.awsExecutable, argumentsList);
   const upload = (request: PutObjectRequest, send: () => Promise<string>): Promise<string> =>
     reportingUpload(target.onProgress, request.key, async () => (await target.fileSystem.stat(request.filePath)).size, send, request.position);
 
   const head = async (key: string): Promise<ObjectHead> => readHead(await run([
-    's3api', 'head-object', '--bucket', target.bucket, '--key', key, '--endpoint-url', target.endpoint, '--output', 'json', '--no-cli-pager',
-  ]), key, target);
+    's3api', 'head-object', '--bucket', target.bucket, '--key', key, '--endpoint-url', target.endpoint, ...route.headOutputOptions,
+  ]), key, target, route);
 
   return Object.freeze({
     bucket: target.bucket,
@@ -236,7 +162,7 @@ export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStor
       try {
         return await head(key);
       } catch (error) {
-        if (isMissingObjectFailure(error)) return null;
+        if (isMissingObjectFailure(error, route)) return null;
         throw error;
       }
     },
@@ -283,9 +209,4 @@ export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStor
       ]);
     },
   });
-}
-
-/** The failure of the release candidate operations for head output that is not JSON. */
-export function candidateHeadOutputError(key: string): Error {
-  return new Error(`Spaces HEAD returned invalid JSON for ${key}.`);
 }

@@ -1,6 +1,8 @@
+// The list of a build's files that a candidate is made of. Used by the candidate route
+// (release-candidate) and the Store staging (microsoft-store-candidate).
 import path from 'node:path';
-import { compareInReleaseCollation } from '../release-collation';
-import type { CandidateFileSystem } from './collaborators';
+import { compareInReleaseCollation } from './release-collation';
+import type { CandidateFileSystem } from './candidate-file-system';
 
 export interface ArtifactTreeRules {
   /** A file of that name anywhere below the root is left out: it is a marker, not part of the build. */

@@ -1,4 +1,7 @@
-import type { CandidateFileStats } from './collaborators';
+// What an inventory remembers of the files it hashed, so that staging the same inventory
+// reads a file again only when it changed. Used by the candidate route (release-candidate)
+// and the Store staging (microsoft-store-candidate).
+import type { CandidateFileStats } from './candidate-file-system';
 
 /**
  * Files an inventory was made from, as they were when they were hashed. Staging the
