@@ -36,7 +36,8 @@ function requireAll<T>(values: readonly (T | null)[], what: string): T[] | null 
 export async function readPublishedLinuxState(
   read: PublishedLinuxFileReader,
   keyring: ArchiveKeyring,
-  updateSigningKeyPem: string,
+  /** Null reads no package index: a re-signing of the apt indexes needs none. */
+  updateSigningKeyPem: string | null,
   workFolder: string,
 ): Promise<PublishedLinuxState> {
   const folder = await mkdtemp(path.join(workFolder, 'published-'));
@@ -68,9 +69,9 @@ export async function readPublishedLinuxState(
     }
   }
 
-  const index = requireAll(await Promise.all([read(INDEX), read(`x64/${LINUX_PACKAGE_INDEX_SIGNATURE_FILE}`)]), 'Linux package index');
+  const index = updateSigningKeyPem === null ? null : requireAll(await Promise.all([read(INDEX), read(`x64/${LINUX_PACKAGE_INDEX_SIGNATURE_FILE}`)]), 'Linux package index');
   let packageIndex: Buffer | null = null;
-  if (index !== null) {
+  if (index !== null && updateSigningKeyPem !== null) {
     const [indexBytes, signature] = index as [Buffer, Buffer];
     const publicKey = readUpdateSigningPublicKey(publicKeyOf(updateSigningKeyPem));
     if (!verifyUpdateFileSignature(indexBytes, signature.toString('latin1'), publicKey)) throw new Error('The published Linux package index does not verify against the update signing key.');

@@ -3,7 +3,7 @@ import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDirectRelease, type DirectLinuxRepositoryOptions, type PreparedDirectRelease } from '../../src/direct-release';
+import { prepareDirectRelease, resignLinuxRepositories, type DirectLinuxRepositoryOptions, type PreparedDirectRelease } from '../../src/direct-release';
 import { createUpdateSigningKeyPair, parseLinuxPackageIndex } from '../../src/linux-package-index';
 import { createArchiveSigningKey, type PublishedLinuxFileReader } from '../../src/linux-repositories';
 import { readUploadPlan } from '../../src/spaces-publisher';
@@ -11,6 +11,7 @@ import { verifyPublishedDirectReleaseProxy } from '../../src/release-proxy';
 import { FIXTURE_API_BASE, FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_UPDATE_BASE, writeReleaseFixture } from '../support/direct-release-fixture';
 import { DistributionProxyStandIn, instantTimer, loopbackFetch, releaseRootSource } from '../../scripts/harness/distribution-proxy-stand-in';
 import { makeFixtureDeb, makeFixtureRpm } from '../support/linux-package-fixtures';
+import { DIRECT_ROUTE_FAILURE_PREFIX, S3Double } from '../support/s3-double';
 
 let work: string;
 let signing: Omit<DirectLinuxRepositoryOptions, 'readPublished'>;
@@ -137,6 +138,41 @@ describe('a direct release with the Linux repositories', () => {
       entry.sha256 = createHash('sha256').update(bytes).digest('hex');
       writeFileSync(planPath, JSON.stringify(plan));
       await expect(verify()).rejects.toThrow(message);
+    }, 60_000);
+  });
+
+  describe('re-signed without a release', () => {
+    const resign = (store: S3Double, readPublished: PublishedLinuxFileReader) => resignLinuxRepositories({
+      updateBaseUrl: FIXTURE_UPDATE_BASE, bucket: 'palvero-downloads', endpoint: 'https://fra1.digitaloceanspaces.com',
+      commandRunner: store.runner, archiveSigningKey: signing.archiveSigningKey, validSeconds: 30 * 24 * 3600, readPublished, temporaryRoot: work,
+    });
+
+    function storeWithPointer(): S3Double {
+      const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
+      store.bucket('palvero-downloads').set('public/releases/direct/latest.json', { body: Buffer.from('{}'), contentType: 'application/json', cacheControl: 'no-store', metadata: { 'desktop-version': '1.4.0' } });
+      return store;
+    }
+
+    it('writes Release.gpg, Release and InRelease with a later Valid-Until, naming the same indexes', async () => {
+      const store = storeWithPointer();
+      const result = await resign(store, publishedFrom(first.outputRoot));
+      expect(result.objectKeys).toEqual(['Release.gpg', 'Release', 'InRelease'].map((name) => `public/updates/direct/linux/apt/dists/stable/${name}`));
+      expect(Date.parse(result.validUntil) - Date.now()).toBeGreaterThan(29 * 24 * 3600 * 1000);
+      const written = store.bucket('palvero-downloads').get('public/updates/direct/linux/apt/dists/stable/Release');
+      expect(written?.cacheControl).toBe('no-store');
+      const published = readFileSync(path.join(first.outputRoot, 'public/updates/direct/linux/apt/dists/stable/Release'), 'utf8');
+      const digests = (text: string) => text.slice(text.indexOf('SHA256:'));
+      expect(digests(written?.body.toString('utf8') ?? '')).toBe(digests(published));
+    }, 60_000);
+
+    it('writes nothing when the published Release does not verify', async () => {
+      const store = storeWithPointer();
+      const tampered: PublishedLinuxFileReader = async (relativePath) => {
+        const bytes = await publishedFrom(first.outputRoot)(relativePath);
+        return relativePath === 'apt/dists/stable/Release' && bytes !== null ? Buffer.from(bytes.toString('utf8').replace('Suite: stable', 'Suite: stablf')) : bytes;
+      };
+      await expect(resign(store, tampered)).rejects.toThrow('The published apt Release does not verify against the archive signing key.');
+      expect(store.commands).toEqual([]);
     }, 60_000);
   });
 });
