@@ -49,7 +49,7 @@ const DIRECT_BUCKET = 'palvero-demo-direct';
 /** The production bucket of the candidate route (stage, promote). */
 const PROMOTED_BUCKET = 'palvero-demo-promoted';
 const BUCKETS = [STAGING_BUCKET, DIRECT_BUCKET, PROMOTED_BUCKET];
-const STEP_COUNT = 11;
+const STEP_COUNT = 12;
 /** Objects of one phase sent at once by publish and promote. */
 const CONCURRENCY = '8';
 
@@ -67,10 +67,11 @@ function freshWorkFolder(): string {
   const folder = mkdtempSync(path.join(realpathSync(os.tmpdir()), WORK_FOLDER_PREFIX));
   writeAtomically(path.join(folder, 'README.txt'), [
     'Work folder of `npm run release:demo` (the Palvero desktop repository, app/).',
+    'signing-keys/  the run\'s own archive signing key and update signing key (palvero-release signing-keys), demonstration keys only',
     'linux-build/   the real Linux build: the stand-in Electron zip, the renderer server folder, Forge\'s out/',
     'variant-builds/ the Windows and macOS builds: stand-in Electron zips, Forge\'s out/, the Squirrel tools\' scratch folders',
     'artifacts/     the release input: linux-x64/, win32-x64/, darwin-*/ from those builds; darwin-*/ hold DEMONSTRATION disk images (see DEMONSTRATION-DATA.txt)',
-    'release/       what `palvero-release prepare` made of artifacts/: latest.json and upload-plan.json, then published',
+    'release/       what `palvero-release prepare` made of artifacts/: latest.json, upload-plan.json and public/updates/direct/linux/ (the signed apt and dnf repositories), then published',
     'buckets.txt    every key of the lab\'s buckets at the end of the run (the lab\'s server keeps them in memory)',
     'Kept because the demo ran with --keep; remove it when done.',
     '',
@@ -168,6 +169,22 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     const tool: ReleaseToolRun = createReleaseTool({ appFolder, cwd: work, environment: releaseToolEnvironment(options.environment, lab, work), signal });
     const store = ['--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable];
 
+    step('Signing keys: a fresh archive signing key and update signing key for the run: palvero-release signing-keys');
+    const keysFolder = path.join(work, 'signing-keys');
+    const keys = await tool('signing-keys', ['--output-folder', keysFolder]);
+    // The private halves reach the tool as a release job's secrets do: in its environment.
+    const signingTool: ReleaseToolRun = createReleaseTool({
+      appFolder,
+      cwd: work,
+      environment: {
+        ...releaseToolEnvironment(options.environment, lab, work),
+        PV_RELEASE_ARCHIVE_SIGNING_KEY: readFileSync(path.join(keysFolder, 'archive-signing-key.asc'), 'utf8'),
+        PV_RELEASE_UPDATE_SIGNING_KEY: readFileSync(path.join(keysFolder, 'update-signing-key.pem'), 'utf8'),
+      },
+      signal,
+    });
+    done(`archive key ${text(keys.archiveKeyFingerprint)} and an Ed25519 update key in ${keysFolder}`);
+
     step('Linux build: packaging and making linux/x64 (direct channel, release mode) with Electron Forge');
     const build = await makeLinuxBuild({
       folder: path.join(work, 'linux-build'),
@@ -177,6 +194,8 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
       builtAt: instant.toISOString(),
       apiBaseUrl,
       updateBaseUrl,
+      archiveKeyFile: path.join(keysFolder, 'palvero-archive-keyring.asc'),
+      updateSigningPublicKeyFile: path.join(keysFolder, 'palvero-update-signing-key.pem'),
       signal,
     });
     done(`${path.basename(build.debianPackage)} and ${path.basename(build.redHatPackage)} on the stand-in Electron ${build.electronVersion}; ${build.hookLines.at(-1) ?? 'no verification line'}`);
@@ -203,15 +222,16 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     for (const line of describeDemoVariants(demoVariants)) say(`      ${line}`);
 
     // The direct route: a release folder, uploaded as planned, checked through the proxy.
-    step('Direct route: preparing the four variants as a direct release: palvero-release prepare');
+    step('Direct route: preparing the four variants as a direct release with the signed Linux repositories: palvero-release prepare');
     const releaseRoot = path.join(work, 'release');
-    const prepared = await tool('prepare', [
+    const prepared = await signingTool('prepare', [
       '--input-root', inputRoot, '--output-root', releaseRoot, '--version', version, '--source-revision', sourceRevision,
       '--published-at', publishedAt, '--update-base-url', updateBaseUrl,
     ]);
     const uploadPlanPath = text(prepared.uploadPlanPath);
-    const uploads = (JSON.parse(readFileSync(uploadPlanPath, 'utf8')) as { uploads?: unknown[] }).uploads ?? [];
-    done(`upload plan of ${uploads.length} objects: ${uploadPlanPath}`);
+    const uploads = (JSON.parse(readFileSync(uploadPlanPath, 'utf8')) as { uploads?: { phase?: unknown }[] }).uploads ?? [];
+    const repositoryUploads = uploads.filter((entry) => typeof entry.phase === 'string' && entry.phase.startsWith('repository-')).length;
+    done(`upload plan of ${uploads.length} objects, ${repositoryUploads} of them the apt and dnf repositories: ${uploadPlanPath}`);
 
     step(`Direct route: publishing the plan into ${DIRECT_BUCKET}: palvero-release publish --concurrency ${CONCURRENCY}`);
     const published = await tool('publish', [
@@ -224,7 +244,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     const verified = await tool('proxy-verify', [
       '--api-base-url', apiBaseUrl, '--plan-path', uploadPlanPath, '--output-root', releaseRoot, '--attempts', '1', '--retry-delay-ms', '0',
     ]);
-    done(`${text(verified.downloadCount)} downloads, ${text(verified.manifestCount)} feeds and ${text(verified.packageCount)} update packages as published, version ${text(verified.version)}`);
+    done(`${text(verified.downloadCount)} downloads, ${text(verified.manifestCount)} feeds, ${text(verified.packageCount)} update packages and ${text(verified.repositoryFileCount)} repository files (signatures against the published keys) as published, version ${text(verified.version)}`);
 
     // The candidate route: staged candidates promoted server-side, checked through the proxy.
     step(`Candidate route: staging the four variants in ${STAGING_BUCKET}: palvero-release stage --concurrency ${CONCURRENCY}`);
@@ -266,6 +286,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     say(`  made for real      linux/x64: ${path.basename(build.debianPackage)}, ${path.basename(build.redHatPackage)}`);
     for (const line of describeDemoVariants(demoVariants)) say(`                     ${line}`);
     say(`  direct route       ${releaseRoot} published to s3://${DIRECT_BUCKET}/ (latest.json at ${LATEST_POINTER_KEY}); the proxy served public/updates/ as stored`);
+    say(`  Linux repositories apt and dnf under ${updateBaseUrl}/direct/linux/, signed and verified through the proxy on the direct route; the candidate route publishes none yet`);
     say(`  candidate route    s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
     say(`                     update policy s3://${PROMOTED_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1); the proxy served updates through latest.json's updates`);
     say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate), once per route`);
