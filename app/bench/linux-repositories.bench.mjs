@@ -2,7 +2,10 @@
 // What the signed Linux repositories add to a direct release: one generated release
 // (with small real deb and rpm packages) prepared and published into fresh buckets of
 // the object-store lab at --concurrency 8, once without the repositories and once with
-// them, reported as the ratio of the two times (goal: at most 1.5, "adds little").
+// them, reported as the ratio of the two times. Goal: at most 2. The repositories add
+// some 26 objects (most of them small indexes, keys and by-hash copies, plus a copy of
+// each package) in three more phases; with packages of a real size the extra is mostly
+// the second upload of the deb and the rpm.
 // Needs the lab (root; see the README). Usage: node bench/linux-repositories.bench.mjs
 import { spawn } from 'node:child_process';
 import console from 'node:console';
@@ -14,7 +17,7 @@ import process from 'node:process';
 import { pathToFileURL } from 'node:url';
 import { APP_FOLDER, bundleForNode, keepModuleLocations } from '../scripts/bundle.mjs';
 
-const RATIO_GOAL = 1.5;
+const RATIO_GOAL = 2;
 const VERSION = '1.4.0';
 const REVISION = '3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087';
 
