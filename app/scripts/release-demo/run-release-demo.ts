@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readSourceProvenance } from '../../src/artifact-hygiene';
@@ -6,7 +6,7 @@ import { LATEST_POINTER_KEY } from '../../src/direct-release';
 import { readApplicationVersion } from '../../src/packaging-configuration';
 import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
 import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../harness/distribution-proxy-stand-in';
-import { createBucket, listLabKeys, trustLabCertificate } from '../harness/object-store-lab';
+import { createBucket, listLabKeys, readLabObject, trustLabCertificate } from '../harness/object-store-lab';
 import { promotedReleaseSource } from '../harness/release-candidate-lab';
 import { provisionObjectStoreLab, startObjectStoreLab, type ObjectStoreLab, type RunningObjectStoreLab } from '../object-store-lab-server';
 import { describeDemoVariants, writeDemoVariants } from './demo-variants';
@@ -53,7 +53,7 @@ const STEP_COUNT = 12;
 /** Objects of one phase sent at once by publish and promote. */
 const CONCURRENCY = '8';
 
-function writeAtomically(filePath: string, content: string): void {
+function writeAtomically(filePath: string, content: string | Buffer): void {
   const temporary = `${filePath}.${String(process.pid)}.tmp`;
   writeFileSync(temporary, content);
   renameSync(temporary, filePath);
@@ -73,6 +73,7 @@ function freshWorkFolder(): string {
     'artifacts/     the release input: linux-x64/, win32-x64/, darwin-*/ from those builds; darwin-*/ hold DEMONSTRATION disk images (see DEMONSTRATION-DATA.txt)',
     'release/       what `palvero-release prepare` made of artifacts/: latest.json, upload-plan.json and public/updates/direct/linux/ (the signed apt and dnf repositories), then published',
     'buckets.txt    every key of the lab\'s buckets at the end of the run (the lab\'s server keeps them in memory)',
+    'published/     each production bucket\'s public/ tree as stored, the Linux repositories among them',
     'Kept because the demo ran with --keep; remove it when done.',
     '',
   ].join('\n'));
@@ -113,6 +114,21 @@ async function writeBucketListing(lab: ObjectStoreLab, work: string): Promise<st
   const listing = path.join(work, 'buckets.txt');
   writeAtomically(listing, `${lines.join('\n')}\n`);
   return listing;
+}
+
+/** Each production bucket's public/ tree as stored, below published/{bucket}/: what players and the proxy read. */
+async function copyPublishedTrees(lab: ObjectStoreLab, work: string): Promise<string> {
+  const folder = path.join(work, 'published');
+  for (const bucket of [DIRECT_BUCKET, PROMOTED_BUCKET]) {
+    for (const key of (await listLabKeys(lab, bucket)).filter((name) => name.startsWith('public/'))) {
+      const object = await readLabObject(lab, bucket, key);
+      if (object === null) continue;
+      const target = path.join(folder, bucket, ...key.split('/'));
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeAtomically(target, object.body);
+    }
+  }
+  return folder;
 }
 
 export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<number> {
@@ -279,6 +295,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     done(`${promotedCheck.downloadCount} downloads, ${promotedCheck.manifestCount} feeds and ${promotedCheck.packageCount} update packages as promoted, version ${version}`);
 
     const listing = await writeBucketListing(lab, work);
+    const publishedCopy = options.keep === true ? await copyPublishedTrees(lab, work) : null;
     say('');
     say(`Release demo passed in ${seconds(runStartedAt)}. Results:`);
     say(`  work folder        ${work} (${options.keep === true ? 'kept: remove it when done' : 'removed now; run with --keep to inspect it'})`);
@@ -290,6 +307,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     say(`  candidate route    s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
     say(`                     update policy s3://${PROMOTED_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1); the proxy served updates through latest.json's updates`);
     say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate), once per route`);
+    if (publishedCopy !== null) say(`  published trees    ${publishedCopy}/{${DIRECT_BUCKET},${PROMOTED_BUCKET}}/public/ as stored`);
     say(options.keep === true
       ? `  bucket listing     ${listing} (the lab's server keeps its buckets in memory only and stops now)`
       : `  buckets            ${BUCKETS.join(', ')} (in the lab server's memory only; it stops now, --keep leaves their listing)`);

@@ -1,14 +1,17 @@
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { prepareDirectRelease } from '../../src/direct-release';
 import { createUpdateSigningKeyPair } from '../../src/linux-package-index';
-import { buildLinuxRepositories, createArchiveSigningKey, openArchiveKeyring, signAptRelease, type ArchiveKeyring, type CreatedArchiveKey } from '../../src/linux-repositories';
+import { createArchiveSigningKey, openArchiveKeyring, signAptRelease, type ArchiveKeyring, type CreatedArchiveKey } from '../../src/linux-repositories';
 import { readApplicationVersion } from '../../src/packaging-configuration';
+import { publishUploadPlan } from '../../src/spaces-publisher';
+import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, writeReleaseFixture } from '../support/direct-release-fixture';
 import { copyCleanRoot, inRoot, inRootResult, listRootFiles } from '../support/clean-debian-root';
-import { DistributionProxyStandIn, type ObjectSource } from '../../scripts/harness/distribution-proxy-stand-in';
+import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../../scripts/harness/distribution-proxy-stand-in';
 import { APP_FOLDER, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../scripts/harness/forge-run';
-import { requireLab } from '../../scripts/harness/object-store-lab';
+import { asyncLabRunner, createBucket, requireLab, trustLabCertificate, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
 import { createStandInElectronZip } from '../../scripts/harness/stand-in-electron';
 
@@ -24,8 +27,10 @@ const SOURCE = '/etc/apt/sources.list.d/palvero.sources';
 const KEYRING = '/usr/share/keyrings/palvero-archive-keyring.pgp';
 
 let workspace = '';
-let served = '';
 let origin = '';
+const bucket = uniqueBucket('palvero-linux-repositories');
+/** Files the proxy serves in place of the stored ones: a tampered bucket, proxy or CDN. */
+const overrides = new Map<string, Buffer>();
 let proxy: DistributionProxyStandIn;
 let archiveKey: CreatedArchiveKey;
 let otherKey: CreatedArchiveKey;
@@ -33,19 +38,23 @@ let keyring: ArchiveKeyring;
 const updateKeys = createUpdateSigningKeyPair();
 const made: Record<string, string> = {};
 const madeRpms: Record<string, string> = {};
-/** Each release's repository tree as the release operations wrote it. */
-const trees: Record<string, string> = {};
+/** Each release root as `palvero-release prepare` wrote it. */
+const releases: Record<string, string> = {};
+const LINUX = 'public/updates/direct/linux';
 
-/** The served update tree, read as the proxy reads the production bucket. */
-function folderSource(root: string): ObjectSource {
-  return (key) => {
-    const file = path.join(root, ...key.split('/'));
-    if (!key.startsWith('public/updates/') || key.includes('..') || !existsSync(file) || !statSync(file).isFile()) return Promise.resolve(null);
-    return Promise.resolve({ body: readFileSync(file), contentType: 'application/octet-stream', cacheControl: 'no-store' });
+/** The production bucket as the proxy reads it, with the case's tampering on top. */
+function tamperedSource(stored: ObjectSource): ObjectSource {
+  return async (key) => {
+    const override = overrides.get(key);
+    if (override === undefined) return stored(key);
+    return { body: override, contentType: 'application/octet-stream', cacheControl: 'no-store' };
   };
 }
 
-const linuxFolder = () => path.join(served, 'public', 'updates', 'direct', 'linux');
+/** A release's repository file as prepared. */
+function prepared(version: string, relativePath: string): Buffer {
+  return readFileSync(path.join(releases[version]!, LINUX, ...relativePath.split('/')));
+}
 
 async function makePackages(version: string, electronZipDir: string, keyFile: string): Promise<{ deb: string; rpm: string }> {
   const runFolder = path.join(workspace, `make-${version}`);
@@ -70,38 +79,29 @@ async function makePackages(version: string, electronZipDir: string, keyFile: st
   return { deb: only('deb'), rpm: only('rpm') };
 }
 
-/** The release's repositories built on what the one before published. */
-async function buildTree(version: string, previous: string | null): Promise<string> {
-  const root = path.join(workspace, `tree-${version}`);
-  await buildLinuxRepositories({
-    root,
-    version,
-    debPath: made[version]!,
-    rpmPath: madeRpms[version]!,
+/**
+ * A direct release of these Linux packages through the release operations: prepared with
+ * the signing keys (reading the published repositories back through the proxy) and
+ * published into the lab's bucket. The macOS and Windows variants are the fixture's.
+ */
+async function release(version: string): Promise<void> {
+  const fixture = writeReleaseFixture(path.join(workspace, `artifacts-${version}`), { version, updateBaseUrl: `${origin}/public/desktop/updates` });
+  const linux = fixture.variants['linux/x64'].folder;
+  rmSync(path.join(linux, 'make'), { recursive: true, force: true });
+  for (const [maker, file] of [['deb', made[version]!], ['rpm', madeRpms[version]!]] as const) {
+    mkdirSync(path.join(linux, 'make', maker, 'x64'), { recursive: true });
+    copyFileSync(file, path.join(linux, 'make', maker, 'x64', path.basename(file)));
+  }
+  const outputRoot = path.join(workspace, `release-${version}`);
+  const plan = await prepareDirectRelease({
+    inputRoot: fixture.inputRoot, outputRoot, version, sourceRevision: FIXTURE_REVISION, publishedAt: FIXTURE_PUBLISHED_AT,
     updateBaseUrl: `${origin}/public/desktop/updates`,
-    archiveKeyring: keyring,
-    updateSigningKeyPem: updateKeys.privateKeyPem,
-    published: previous === null
-      ? { packages: null, rpmRepository: null, packageIndex: null }
-      : {
-          packages: readFileSync(path.join(previous, 'apt/dists/stable/main/binary-amd64/Packages'), 'utf8'),
-          rpmRepository: path.join(previous, 'rpm/x86_64'),
-          packageIndex: readFileSync(path.join(previous, 'x64/linux-packages.json')),
-        },
+    linuxRepositories: { archiveSigningKey: archiveKey.secretKeyArmored, updateSigningKey: updateKeys.privateKeyPem, temporaryRoot: workspace },
   });
-  return root;
-}
-
-/** Publishes a tree over what is served: new files added, indexes replaced. */
-function publish(tree: string): void {
-  cpSync(tree, linuxFolder(), { recursive: true });
-}
-
-/** Serves exactly this tree, as after a publication of it alone. */
-function serveOnly(tree: string): void {
-  rmSync(linuxFolder(), { recursive: true, force: true });
-  mkdirSync(linuxFolder(), { recursive: true });
-  publish(tree);
+  await publishUploadPlan({
+    planPath: plan.uploadPlanPath, outputRoot, bucket, endpoint: lab.endpoint, awsExecutable: lab.awsExecutable, commandRunner: asyncLabRunner, logger: {}, concurrency: 8,
+  });
+  releases[version] = outputRoot;
 }
 
 async function installedVersion(root: string): Promise<string> {
@@ -139,10 +139,11 @@ async function refusedUpdate(root: string): Promise<string> {
 
 beforeAll(async () => {
   workspace = mkdtempSync(path.join(os.tmpdir(), 'palvero-linux-repositories-'));
-  served = path.join(workspace, 'served');
-  mkdirSync(linuxFolder(), { recursive: true });
-  proxy = new DistributionProxyStandIn(folderSource(served), { certPath: lab.caBundlePath, keyPath: lab.tlsKeyPath });
+  await createBucket(lab, bucket);
+  proxy = new DistributionProxyStandIn(tamperedSource(labObjectSource(lab, bucket)), { certPath: lab.caBundlePath, keyPath: lab.tlsKeyPath });
   origin = await proxy.listen();
+  // The release operations read the published repositories through the proxy, as a release machine reads the API.
+  trustLabCertificate(lab);
   [archiveKey, otherKey] = await Promise.all([createArchiveSigningKey({ temporaryRoot: workspace }), createArchiveSigningKey({ temporaryRoot: workspace })]);
   keyring = await openArchiveKeyring(archiveKey.secretKeyArmored, { temporaryRoot: workspace });
   const keyFile = path.join(workspace, 'archive-key.asc');
@@ -153,9 +154,7 @@ beforeAll(async () => {
   made[NEXT] = next.deb;
   madeRpms[CURRENT] = current.rpm;
   madeRpms[NEXT] = next.rpm;
-  trees[CURRENT] = await buildTree(CURRENT, null);
-  trees[NEXT] = await buildTree(NEXT, trees[CURRENT]);
-  serveOnly(trees[CURRENT]);
+  await release(CURRENT);
 }, MAKE_MS);
 
 afterAll(async () => {
@@ -192,69 +191,78 @@ describe('a player of release N, updated by apt from the signed repository throu
   }, APT_MS);
 
   it('refuses a tampered Packages, an edited InRelease, another key and an expired repository, and stays at N', async () => {
+    // N+1 released through the release operations; what the proxy serves is then tampered with.
+    await release(NEXT);
     const packagesFolder = 'apt/dists/stable/main/binary-amd64';
-    const cases: [string, (tree: string) => Promise<void>, RegExp][] = [
-      ['a tampered Packages', async (tree) => {
+    /** The three signed indexes of N+1 signed again, as another key or a short validity would sign them. */
+    const resigned = async (key: ArchiveKeyring, validSeconds?: number): Promise<Map<string, Buffer>> => {
+      const copy = mkdtempSync(path.join(workspace, 'resigned-'));
+      cpSync(path.join(releases[NEXT]!, LINUX, 'apt'), copy, { recursive: true });
+      await signAptRelease(copy, key, validSeconds === undefined ? {} : { validSeconds });
+      return new Map(['InRelease', 'Release', 'Release.gpg'].map((name) => [`${LINUX}/apt/dists/stable/${name}`, readFileSync(path.join(copy, 'dists/stable', name))]));
+    };
+    const cases: [string, () => Promise<Map<string, Buffer>>, RegExp][] = [
+      ['a tampered Packages', () => {
         // Every copy apt may fetch, compressed or by hash, says another size.
-        const folder = path.join(tree, packagesFolder);
-        const tampered = Buffer.from(readFileSync(path.join(folder, 'Packages'), 'utf8').replace(/^Size: \d+$/m, 'Size: 1'));
-        const copies = ['Packages', 'Packages.gz', 'Packages.xz', ...['SHA256', 'SHA512'].flatMap((digest) => readdirSync(path.join(folder, 'by-hash', digest)).map((name) => path.join('by-hash', digest, name)))];
-        for (const copy of copies) writeFileSync(path.join(folder, copy), tampered);
+        const tampered = Buffer.from(prepared(NEXT, `${packagesFolder}/Packages`).toString('utf8').replace(/^Size: \d+$/m, 'Size: 1'));
+        const byHash = ['SHA256', 'SHA512'].flatMap((digest) => readdirSync(path.join(releases[NEXT]!, LINUX, packagesFolder, 'by-hash', digest)).map((name) => `by-hash/${digest}/${name}`));
+        return Promise.resolve(new Map(['Packages', 'Packages.gz', 'Packages.xz', ...byHash].map((name) => [`${LINUX}/${packagesFolder}/${name}`, tampered])));
       }, /Hash Sum mismatch|File has unexpected size/],
-      ['an edited InRelease', async (tree) => {
-        const file = path.join(tree, 'apt/dists/stable/InRelease');
-        writeFileSync(file, readFileSync(file, 'utf8').replace('Label: Palvero', 'Label: Palverp'));
-      }, /OpenPGP signature verification failed: .*Message has been manipulated/],
-      ['indexes signed by another key', async (tree) => {
+      ['an edited InRelease', () => Promise.resolve(new Map([[`${LINUX}/apt/dists/stable/InRelease`,
+        Buffer.from(prepared(NEXT, 'apt/dists/stable/InRelease').toString('utf8').replace('Label: Palvero', 'Label: Palverp'))]])),
+      /OpenPGP signature verification failed: .*Message has been manipulated/],
+      ['indexes signed by another key', async () => {
         const other = await openArchiveKeyring(otherKey.secretKeyArmored, { temporaryRoot: workspace });
         try {
-          await signAptRelease(path.join(tree, 'apt'), other);
+          return await resigned(other);
         } finally {
           await other.dispose();
         }
-      }, /NO_PUBKEY|not signed|Missing key|signature/i],
-      ['an expired Valid-Until', async (tree) => {
-        await signAptRelease(path.join(tree, 'apt'), keyring, { validSeconds: 1 });
+      }, /OpenPGP signature verification failed: .*(Missing key|NO_PUBKEY|not signed)/i],
+      ['an expired Valid-Until', async () => {
+        const files = await resigned(keyring, 1);
         await new Promise((resolve) => setTimeout(resolve, 2500));
+        return files;
       }, /Release file for .* is expired \(invalid since \d+s\)\. Updates for this repository will not be applied\./],
     ];
     const seen: string[] = [];
     for (const [name, tamper, message] of cases) {
-      const tree = path.join(workspace, `tampered-${seen.length}`);
-      cpSync(trees[NEXT]!, tree, { recursive: true });
-      await tamper(tree);
-      serveOnly(tree);
+      overrides.clear();
+      for (const [key, body] of await tamper()) overrides.set(key, body);
       const output = await refusedUpdate(root);
       expect(output, name).toMatch(message);
       await inRoot(root, ['apt-get', 'upgrade', '-y']);
       expect(await installedVersion(root), name).toBe(CURRENT);
       seen.push(name);
     }
+    overrides.clear();
     expect(seen).toHaveLength(4);
   }, APT_MS);
 
   it('refuses an altered package in the pool, and stays at N', async () => {
-    const tree = path.join(workspace, 'tampered-pool');
-    cpSync(trees[NEXT]!, tree, { recursive: true });
-    const poolFile = path.join(tree, 'apt/pool/main/p/palvero', path.basename(made[NEXT]!));
-    const bytes = readFileSync(poolFile);
+    const poolKey = `${LINUX}/apt/pool/main/p/palvero/${path.basename(made[NEXT]!)}`;
+    const bytes = Buffer.from(prepared(NEXT, `apt/pool/main/p/palvero/${path.basename(made[NEXT]!)}`));
     bytes[bytes.length - 10] = (bytes[bytes.length - 10] ?? 0) ^ 0xff;
-    writeFileSync(poolFile, bytes);
-    serveOnly(trees[CURRENT]!);
-    publish(tree);
-    await inRoot(root, ['apt-get', 'update']);
-    const result = await inRootResult(root, ['apt-get', 'upgrade', '-y']);
-    expect(`${result.stdout}\n${result.stderr}`).toMatch(/Hash Sum mismatch|Hashes of expected file/);
-    expect(await installedVersion(root)).toBe(CURRENT);
+    overrides.set(poolKey, bytes);
+    try {
+      await inRoot(root, ['apt-get', 'update']);
+      const result = await inRootResult(root, ['apt-get', 'upgrade', '-y']);
+      expect(`${result.stdout}\n${result.stderr}`).toMatch(/Hash Sum mismatch|Hashes of expected file/);
+      expect(await installedVersion(root)).toBe(CURRENT);
+    } finally {
+      overrides.clear();
+    }
   }, APT_MS);
 
-  it('installs N+1 with apt-get update && apt-get upgrade once N+1 is published', async () => {
-    serveOnly(trees[CURRENT]!);
-    publish(trees[NEXT]!);
+  it('installs N+1 with apt-get update && apt-get upgrade from what the release operations published', async () => {
     await inRoot(root, ['apt-get', 'update']);
     await inRoot(root, ['apt-get', 'upgrade', '-y']);
     expect(await installedVersion(root)).toBe(NEXT);
     expect(existsSync(path.join(root, SOURCE))).toBe(true);
+    // Both versions stay installable.
+    const madison = await inRoot(root, ['apt-cache', 'madison', 'palvero']);
+    expect(madison).toMatch(new RegExp(`\\| +${NEXT.replace(/\./g, '\\.')} \\| `));
+    expect(madison).toMatch(new RegExp(`\\| +${CURRENT.replace(/\./g, '\\.')} \\| `));
   }, APT_MS);
 
   it('removal takes the source and the keyring away, and purge leaves nothing of the package', async () => {
@@ -277,7 +285,6 @@ describe('an administrator who says no, or has a source already', () => {
 
   beforeAll(async () => {
     root = await freshRoot('root-administrator');
-    serveOnly(trees[CURRENT]!);
   }, APT_MS);
 
   it('a preseeded no writes no source', async () => {
