@@ -287,6 +287,14 @@ describe('an administrator who says no, or has a source already', () => {
     root = await freshRoot('root-administrator');
   }, APT_MS);
 
+  it('installs the AppStream metainfo, which Debian 13\'s appstreamcli validate passes', async () => {
+    await inRoot(root, ['apt-get', 'install', '-y', '-qq', '--no-install-recommends', 'appstream']);
+    await inRoot(root, ['apt-get', 'install', '-y', '--no-install-recommends', intoRoot(root, made[CURRENT]!)]);
+    const result = await inRootResult(root, ['appstreamcli', 'validate', '--no-net', '/usr/share/metainfo/com.palvero.Palvero.metainfo.xml']);
+    expect(result.code, `${result.stdout}${result.stderr}`).toBe(0);
+    await inRoot(root, ['apt-get', 'purge', '-y', 'palvero']);
+  }, APT_MS);
+
   it('a preseeded no writes no source', async () => {
     await inRoot(root, ['sh', '-c', 'echo "palvero palvero/add-apt-repository boolean false" | debconf-set-selections']);
     await inRoot(root, ['apt-get', 'install', '-y', '--no-install-recommends', intoRoot(root, made[CURRENT]!)]);
