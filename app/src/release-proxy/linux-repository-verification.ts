@@ -24,10 +24,10 @@ const sha = (algorithm: 'sha256' | 'sha512', bytes: Uint8Array): string => creat
 
 async function servedBody(context: ServedRepositoryContext, entry: ValidatedUploadEntry): Promise<Buffer> {
   return withRetries(`Linux repository file ${entry.objectKey}`, context.policy, async () => {
-    const response = await proxyRequest(context.fetchImpl, proxyUpdateUrl(context.apiBaseUrl, entry.objectKey), 'GET');
+    const response = await proxyRequest(context.fetchImpl, proxyUpdateUrl(context.apiBaseUrl, entry.objectKey), 'GET', context.policy.requestTimeoutMs);
     assertStatus(response, entry.objectKey, 200);
     assertObjectHeaders(response, entry, entry.objectKey, 'no-store');
-    const body = Buffer.from(await response.arrayBuffer());
+    const body = Buffer.from(await response.readBody(entry.byteSize + 1));
     if (body.byteLength !== entry.byteSize || sha('sha256', body) !== entry.sha256) throw new Error(`${entry.objectKey} content differs from the published plan.`);
     return body;
   });
@@ -68,7 +68,7 @@ export async function verifyServedLinuxRepositories(context: ServedRepositoryCon
     if (entry.phase === 'repository-package') {
       packages.set(relative(entry), entry);
       await withRetries(`Linux repository file ${entry.objectKey}`, context.policy, async () => {
-        const response = await proxyRequest(context.fetchImpl, proxyUpdateUrl(context.apiBaseUrl, entry.objectKey), 'HEAD');
+        const response = await proxyRequest(context.fetchImpl, proxyUpdateUrl(context.apiBaseUrl, entry.objectKey), 'HEAD', context.policy.requestTimeoutMs);
         assertStatus(response, entry.objectKey, 200);
         assertObjectHeaders(response, entry, entry.objectKey, 'immutable');
       });
