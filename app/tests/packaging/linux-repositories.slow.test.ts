@@ -1,9 +1,10 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { prepareDirectRelease } from '../../src/direct-release';
 import { createUpdateSigningKeyPair } from '../../src/linux-package-index';
+import { createLinuxPackageUpdater } from '../../src/linux-package-updater';
 import { createArchiveSigningKey, openArchiveKeyring, signAptRelease, type ArchiveKeyring, type CreatedArchiveKey } from '../../src/linux-repositories';
 import { readApplicationVersion } from '../../src/packaging-configuration';
 import { publishUploadPlan } from '../../src/spaces-publisher';
@@ -249,6 +250,42 @@ describe('a player of release N, updated by apt from the signed repository throu
       const result = await inRootResult(root, ['apt-get', 'upgrade', '-y']);
       expect(`${result.stdout}\n${result.stderr}`).toMatch(/Hash Sum mismatch|Hashes of expected file/);
       expect(await installedVersion(root)).toBe(CURRENT);
+    } finally {
+      overrides.clear();
+    }
+  }, APT_MS);
+
+  it('the in-app updater opens N+1 only as the published signed index lists it', async () => {
+    const updateOnce = async (): Promise<{ status: string; opened: string[] }> => {
+      const opened: string[] = [];
+      const updater = createLinuxPackageUpdater({
+        isPackaged: true,
+        osReleaseText: readFileSync(path.join(root, 'usr/lib/os-release'), 'utf8'),
+        temporaryRoot: workspace,
+        updateSigningPublicKey: updateKeys.publicKeyPem,
+        packageIndexUrl: `${origin}/public/desktop/updates/direct/linux/x64/linux-packages.json`,
+        openPackage: (packagePath) => {
+          opened.push(readFileSync(packagePath).equals(readFileSync(made[NEXT]!)) ? 'N+1' : 'other bytes');
+          return '';
+        },
+      });
+      try {
+        expect(updater.prepareUpdate(`${origin}/public/desktop/downloads/linux/x64/deb`)).toBe(true);
+        await vi.waitFor(() => { expect(updater.getState().status).toMatch(/^(downloaded|error)$/); }, { timeout: 120_000, interval: 100 });
+        updater.installDownloadedUpdate();
+        return { status: updater.getState().status, opened };
+      } finally {
+        updater.dispose();
+      }
+    };
+    expect(await updateOnce()).toEqual({ status: 'installing', opened: ['N+1'] });
+    // The bucket, proxy or CDN hands out other bytes under the release's download.
+    const downloadKey = `public/releases/direct/linux/x64/${NEXT}/${path.basename(made[NEXT]!)}`;
+    const altered = Buffer.from(readFileSync(made[NEXT]!));
+    altered[altered.length - 10] = (altered[altered.length - 10] ?? 0) ^ 0xff;
+    overrides.set(downloadKey, altered);
+    try {
+      expect(await updateOnce()).toEqual({ status: 'error', opened: [] });
     } finally {
       overrides.clear();
     }
