@@ -3,6 +3,7 @@ import path from 'node:path';
 import { forgeFailure, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../harness/forge-run';
 import { directDescriptor, writeRendererServerFolder } from '../harness/packaged-descriptor';
 import { createStandInElectronZip } from '../harness/stand-in-electron';
+import { WINDOWS_SIGNING_VARIABLES } from '../../src/windows-code-signing';
 
 /**
  * The demo's one real build: the direct channel's release build for linux/x64,
@@ -52,8 +53,8 @@ export const WORKSPACE_SETTINGS_KEPT_OUT = Object.freeze([
   'PV_MAC_NOTARIZE_APPLE_ID',
   'PV_MAC_NOTARIZE_PASSWORD',
   'PV_MAC_NOTARIZE_TEAM_ID',
-  'PV_WINDOWS_CERTIFICATE_FILE',
   'PV_WINDOWS_CERTIFICATE_PASSWORD',
+  ...Object.values(WINDOWS_SIGNING_VARIABLES),
 ]);
 
 function onlyFile(folder: string, extension: string): string {

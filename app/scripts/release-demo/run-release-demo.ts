@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readSourceProvenance } from '../../src/artifact-hygiene';
@@ -7,10 +7,12 @@ import { readApplicationVersion } from '../../src/packaging-configuration';
 import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
 import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../harness/distribution-proxy-stand-in';
 import { createBucket, listLabKeys, readLabObject, trustLabCertificate } from '../harness/object-store-lab';
+import { makeSignedWindowsVariant } from '../harness/real-release-artifacts';
 import { promotedReleaseSource } from '../harness/release-candidate-lab';
+import { createSigningPki, pfxVariables, startTimestampResponder, type TimestampResponder } from '../harness/windows-signing';
 import { provisionObjectStoreLab, startObjectStoreLab, type ObjectStoreLab, type RunningObjectStoreLab } from '../object-store-lab-server';
 import { describeDemoVariants, writeDemoVariants } from './demo-variants';
-import { copyInto, makeLinuxBuild } from './linux-build';
+import { WORKSPACE_SETTINGS_KEPT_OUT, copyInto, makeLinuxBuild } from './linux-build';
 import { checkPromotedReleaseThroughProxy, type PromotedManifest } from './promoted-proxy-check';
 import { createReleaseTool, oneLine, type ReleaseToolRun } from './release-tool';
 
@@ -19,8 +21,9 @@ import { createReleaseTool, oneLine, type ReleaseToolRun } from './release-tool'
  * against the object-store lab and a loopback stand-in for the game API's
  * distribution proxy. Real Linux, Windows and macOS builds (only the disk images and
  * macOS signatures are demonstration data) go both routes through the release tool's
- * executable: prepare, publish and proxy-verify into one production bucket; stage,
- * promote and a proxy check of what promotion published into another. The proxy serves
+ * executable: prepare, publish and proxy-verify into one production bucket, with the
+ * stable Windows build signed here with a throwaway certificate; stage, promote and a
+ * proxy check of what promotion published into another, with the unsigned Windows Beta. The proxy serves
  * each route's bucket in turn.
  */
 
@@ -49,7 +52,9 @@ const DIRECT_BUCKET = 'palvero-demo-direct';
 /** The production bucket of the candidate route (stage, promote). */
 const PROMOTED_BUCKET = 'palvero-demo-promoted';
 const BUCKETS = [STAGING_BUCKET, DIRECT_BUCKET, PROMOTED_BUCKET];
-const STEP_COUNT = 12;
+const STEP_COUNT = 13;
+/** Where --keep leaves the throwaway CA certificate the stable Windows build is signed under. */
+const WINDOWS_SIGNING_CA_FILE = 'windows-signing-ca.pem';
 /** Objects of one phase sent at once by publish and promote. */
 const CONCURRENCY = '8';
 
@@ -70,8 +75,10 @@ function freshWorkFolder(): string {
     'signing-keys/  the run\'s own archive signing key and update signing key (palvero-release signing-keys), demonstration keys only',
     'linux-build/   the real Linux build: the stand-in Electron zip, the renderer server folder, Forge\'s out/',
     'variant-builds/ the Windows and macOS builds: stand-in Electron zips, Forge\'s out/, the Squirrel tools\' scratch folders',
-    'artifacts/     the release input: linux-x64/, win32-x64/, darwin-*/ from those builds; darwin-*/ hold DEMONSTRATION disk images (see DEMONSTRATION-DATA.txt)',
-    'release/       what `palvero-release prepare` made of artifacts/: latest.json, upload-plan.json and public/updates/direct/linux/ (the signed apt and dnf repositories), then published',
+    'artifacts/     the candidate route\'s input: linux-x64/, win32-x64/ (the unsigned Beta), darwin-*/ from those builds; darwin-*/ hold DEMONSTRATION disk images (see DEMONSTRATION-DATA.txt)',
+    'direct-artifacts/ the direct route\'s input: the same Linux and macOS variants and win32-x64/, the stable Windows build signed with a throwaway certificate',
+    `${WINDOWS_SIGNING_CA_FILE} that throwaway CA's certificate (osslsigncode verify -CAfile ${WINDOWS_SIGNING_CA_FILE} -in …Setup.exe checks the signature)`,
+    'release/       what `palvero-release prepare` made of direct-artifacts/: latest.json, upload-plan.json and public/updates/direct/linux/ (the signed apt and dnf repositories), then published',
     'buckets.txt    every key of the lab\'s buckets at the end of the run (the lab\'s server keeps them in memory)',
     'published/     each production bucket\'s public/ tree as stored, the Linux repositories among them',
     'Kept because the demo ran with --keep; remove it when done.',
@@ -151,6 +158,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
 
   let running: RunningObjectStoreLab | undefined;
   let proxy: DistributionProxyStandIn | undefined;
+  let timestamps: TimestampResponder | undefined;
   let work = '';
   try {
     const instant = new Date(Math.floor(Date.now() / 1000) * 1000);
@@ -237,12 +245,40 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     done(demoVariants.map((variant) => `${path.basename(variant.artifactRoot)}/ (${variant.platform}/${variant.architecture}, ${variant.releaseTier}${variant.codeSigned ? ', declared signed' : ', unsigned'})`).join(', '));
     for (const line of describeDemoVariants(demoVariants)) say(`      ${line}`);
 
+    step('Windows stable: making win32/x64 signed with a throwaway certificate (osslsigncode, timestamped on loopback), checked by palvero-release build-info --code-signed true');
+    // The key material lives only while the build signs; the CA certificate stays with the work folder.
+    const signingFolder = path.join(work, 'windows-signing');
+    const pki = createSigningPki(signingFolder);
+    timestamps = await startTimestampResponder(pki);
+    const caFile = path.join(work, WINDOWS_SIGNING_CA_FILE);
+    copyFileSync(pki.caFile, caFile);
+    const directInputRoot = path.join(work, 'direct-artifacts');
+    const signedWindows = await makeSignedWindowsVariant({
+      buildFolder: path.join(work, 'variant-builds', 'win32-x64-signed'),
+      artifactRoot: path.join(directInputRoot, 'win32-x64'),
+      descriptor: packagedDescriptor as Record<string, unknown>,
+      updateBaseUrl,
+      variables: { ...Object.fromEntries(WORKSPACE_SETTINGS_KEPT_OUT.map((name) => [name, ''])), ...pfxVariables(pki, timestamps.url) },
+      signal,
+    });
+    await timestamps.close();
+    timestamps = undefined;
+    const signerPin = ['--windows-signer-sha256', pki.signer.certificateSha256, '--windows-signing-ca-file', caFile];
+    rmSync(signingFolder, { recursive: true, force: true });
+    const signedBuildInfo = await tool('build-info', [
+      '--output-directory', signedWindows.artifactRoot, '--packaged-manifest', build.packagedDescriptor,
+      '--platform', 'win32', '--architecture', 'x64', '--build-mode', 'release', '--release-tier', 'stable',
+      '--expected-channel', 'direct', '--code-signed', 'true', ...signerPin,
+    ]);
+    for (const variant of ['linux-x64', 'darwin-arm64', 'darwin-x64']) cpSync(path.join(inputRoot, variant), path.join(directInputRoot, variant), { recursive: true });
+    done(`${signedWindows.madeForReal.join(', ')} signed by ${pki.signer.certificateSha256.slice(0, 16)}…, verified; ${text(signedBuildInfo.manifestPath)}`);
+
     // The direct route: a release folder, uploaded as planned, checked through the proxy.
-    step('Direct route: preparing the four variants as a direct release with the signed Linux repositories: palvero-release prepare');
+    step('Direct route: preparing Linux, macOS and the signed stable Windows build as a direct release, with the signed Linux repositories: palvero-release prepare');
     const releaseRoot = path.join(work, 'release');
     const prepared = await signingTool('prepare', [
-      '--input-root', inputRoot, '--output-root', releaseRoot, '--version', version, '--source-revision', sourceRevision,
-      '--published-at', publishedAt, '--update-base-url', updateBaseUrl,
+      '--input-root', directInputRoot, '--output-root', releaseRoot, '--version', version, '--source-revision', sourceRevision,
+      '--published-at', publishedAt, '--update-base-url', updateBaseUrl, ...signerPin,
     ]);
     const uploadPlanPath = text(prepared.uploadPlanPath);
     const uploads = (JSON.parse(readFileSync(uploadPlanPath, 'utf8')) as { uploads?: { phase?: unknown }[] }).uploads ?? [];
@@ -302,9 +338,10 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     say(`  Linux build        ${path.join(work, 'linux-build', 'out')}; release input ${inputRoot}`);
     say(`  made for real      linux/x64: ${path.basename(build.debianPackage)}, ${path.basename(build.redHatPackage)}`);
     for (const line of describeDemoVariants(demoVariants)) say(`                     ${line}`);
+    say(`  Windows stable     ${path.join(directInputRoot, 'win32-x64')}: signed with a throwaway certificate, timestamped; its CA ${caFile}${options.keep === true ? '' : ' (removed with the work folder)'}`);
     say(`  direct route       ${releaseRoot} published to s3://${DIRECT_BUCKET}/ (latest.json at ${LATEST_POINTER_KEY}); the proxy served public/updates/ as stored`);
     say(`  Linux repositories apt and dnf under ${updateBaseUrl}/direct/linux/, signed and verified through the proxy on the direct route; the candidate route publishes none yet`);
-    say(`  candidate route    s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
+    say(`  candidate route    the unsigned Windows Beta with the Linux and macOS variants: s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
     say(`                     update policy s3://${PROMOTED_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1); the proxy served updates through latest.json's updates`);
     say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate), once per route`);
     if (publishedCopy !== null) say(`  published trees    ${publishedCopy}/{${DIRECT_BUCKET},${PROMOTED_BUCKET}}/public/ as stored`);
@@ -323,6 +360,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     options.stderr.write(`release demo failed ${where}: ${oneLine(message)}${kept === '' ? ' (run with --keep to inspect the work folder)' : ` (work folder ${work})`}\n`);
     return 1;
   } finally {
+    await timestamps?.close();
     await proxy?.close();
     await running?.stop();
     if (work !== '' && options.keep !== true) rmSync(work, { recursive: true, force: true });

@@ -358,8 +358,37 @@ describe('Windows signing', () => {
     expect(configure(environment, 'win32').packager.windowsSign).toEqual(expected);
   });
 
-  it('exists only on a Windows host', () => {
-    expect(configure({ PV_WINDOWS_CERTIFICATE_FILE: 'palvero.pfx' }, 'darwin').packager.windowsSign).toBeUndefined();
+  const LINUX_SIGNING = {
+    PV_WINDOWS_CERTIFICATE_FILE: '/keys/palvero.pfx',
+    PV_WINDOWS_CERTIFICATE_PASSWORD_FILE: '/keys/palvero.password',
+    PV_WINDOWS_SIGNER_SHA256: 'c0'.repeat(32),
+    PV_WINDOWS_SIGNING_CA_FILE: '/keys/ca.pem',
+  };
+
+  it('on a Linux host hands each executable to our signing hook and runs the Squirrel maker without signing options', () => {
+    const configured = configure(LINUX_SIGNING, 'linux');
+    expect(configured.settings.windowsSigning).toBeNull();
+    expect(configured.settings.windowsCodeSigning).toMatchObject({ key: { kind: 'pfx', pfxFile: '/keys/palvero.pfx', passwordFile: '/keys/palvero.password' } });
+    expect(configured.packager.windowsSign).toEqual({ hookFunction: expect.any(Function) as unknown, continueOnError: false });
+    expect(makerConfig(configured, 'squirrel')).not.toHaveProperty('windowsSign');
+  });
+
+  it.each([
+    ['the Store channel', { ...LINUX_SIGNING, PV_DISTRIBUTION_CHANNEL: 'microsoft-store', PV_DESKTOP_BUILD_MODE: 'release' }],
+    ['no certificate', {}],
+  ])('on a Linux host signs nothing for %s', (_label, environment) => {
+    const configured = configure(environment, 'linux');
+    expect(configured.settings.windowsCodeSigning).toBeNull();
+    expect(configured.packager.windowsSign).toBeUndefined();
+  });
+
+  it.each([
+    ['without the pinned signer', { ...LINUX_SIGNING, PV_WINDOWS_SIGNER_SHA256: '' }, 'PV_WINDOWS_SIGNER_SHA256 must be set to sign Windows code'],
+    ['with the delta packages Squirrel would make from the unsigned package',
+      { ...LINUX_SIGNING, PV_DESKTOP_FETCH_REMOTE_RELEASES: 'true', PV_DESKTOP_UPDATE_BASE_URL: 'https://api.palvero.com/public/desktop/updates' },
+      'PV_DESKTOP_FETCH_REMOTE_RELEASES cannot be used when Windows code is signed here'],
+  ])('on a Linux host refuses to load %s', (_label, environment, message) => {
+    expect(() => configure(environment, 'linux')).toThrow(message);
   });
 });
 
