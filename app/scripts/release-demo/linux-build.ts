@@ -21,6 +21,9 @@ export interface LinuxBuildOptions {
   readonly builtAt: string;
   readonly apiBaseUrl: string;
   readonly updateBaseUrl: string;
+  /** The public keys the release build's packages trust their repository and updates with. */
+  readonly archiveKeyFile: string;
+  readonly updateSigningPublicKeyFile: string;
   readonly signal: AbortSignal;
 }
 
@@ -81,6 +84,8 @@ export async function makeLinuxBuild(options: LinuxBuildOptions): Promise<LinuxB
     PV_DISTRIBUTION_CHANNEL: 'direct',
     PV_DESKTOP_BUILD_MODE: 'release',
     PV_DESKTOP_UPDATE_BASE_URL: options.updateBaseUrl,
+    PV_DESKTOP_ARCHIVE_KEY_FILE: options.archiveKeyFile,
+    PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: options.updateSigningPublicKeyFile,
   });
   const outcome = await runForgeDriver(
     { command: 'make', platform: 'linux', arch: 'x64', electronZipDir, rendererServerFolder, temporaryFolder },

@@ -1,4 +1,4 @@
-import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readSourceProvenance } from '../../src/artifact-hygiene';
@@ -6,7 +6,7 @@ import { LATEST_POINTER_KEY } from '../../src/direct-release';
 import { readApplicationVersion } from '../../src/packaging-configuration';
 import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
 import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../harness/distribution-proxy-stand-in';
-import { createBucket, listLabKeys, trustLabCertificate } from '../harness/object-store-lab';
+import { createBucket, listLabKeys, readLabObject, trustLabCertificate } from '../harness/object-store-lab';
 import { makeSignedWindowsVariant } from '../harness/real-release-artifacts';
 import { promotedReleaseSource } from '../harness/release-candidate-lab';
 import { createSigningPki, pfxVariables, startTimestampResponder, type TimestampResponder } from '../harness/windows-signing';
@@ -52,13 +52,13 @@ const DIRECT_BUCKET = 'palvero-demo-direct';
 /** The production bucket of the candidate route (stage, promote). */
 const PROMOTED_BUCKET = 'palvero-demo-promoted';
 const BUCKETS = [STAGING_BUCKET, DIRECT_BUCKET, PROMOTED_BUCKET];
-const STEP_COUNT = 12;
+const STEP_COUNT = 13;
 /** Where --keep leaves the throwaway CA certificate the stable Windows build is signed under. */
 const WINDOWS_SIGNING_CA_FILE = 'windows-signing-ca.pem';
 /** Objects of one phase sent at once by publish and promote. */
 const CONCURRENCY = '8';
 
-function writeAtomically(filePath: string, content: string): void {
+function writeAtomically(filePath: string, content: string | Buffer): void {
   const temporary = `${filePath}.${String(process.pid)}.tmp`;
   writeFileSync(temporary, content);
   renameSync(temporary, filePath);
@@ -72,13 +72,15 @@ function freshWorkFolder(): string {
   const folder = mkdtempSync(path.join(realpathSync(os.tmpdir()), WORK_FOLDER_PREFIX));
   writeAtomically(path.join(folder, 'README.txt'), [
     'Work folder of `npm run release:demo` (the Palvero desktop repository, app/).',
+    'signing-keys/  the run\'s own archive signing key and update signing key (palvero-release signing-keys), demonstration keys only',
     'linux-build/   the real Linux build: the stand-in Electron zip, the renderer server folder, Forge\'s out/',
     'variant-builds/ the Windows and macOS builds: stand-in Electron zips, Forge\'s out/, the Squirrel tools\' scratch folders',
     'artifacts/     the candidate route\'s input: linux-x64/, win32-x64/ (the unsigned Beta), darwin-*/ from those builds; darwin-*/ hold DEMONSTRATION disk images (see DEMONSTRATION-DATA.txt)',
     'direct-artifacts/ the direct route\'s input: the same Linux and macOS variants and win32-x64/, the stable Windows build signed with a throwaway certificate',
     `${WINDOWS_SIGNING_CA_FILE} that throwaway CA's certificate (osslsigncode verify -CAfile ${WINDOWS_SIGNING_CA_FILE} -in …Setup.exe checks the signature)`,
-    'release/       what `palvero-release prepare` made of direct-artifacts/: latest.json and upload-plan.json, then published',
+    'release/       what `palvero-release prepare` made of direct-artifacts/: latest.json, upload-plan.json and public/updates/direct/linux/ (the signed apt and dnf repositories), then published',
     'buckets.txt    every key of the lab\'s buckets at the end of the run (the lab\'s server keeps them in memory)',
+    'published/     each production bucket\'s public/ tree as stored, the Linux repositories among them',
     'Kept because the demo ran with --keep; remove it when done.',
     '',
   ].join('\n'));
@@ -119,6 +121,21 @@ async function writeBucketListing(lab: ObjectStoreLab, work: string): Promise<st
   const listing = path.join(work, 'buckets.txt');
   writeAtomically(listing, `${lines.join('\n')}\n`);
   return listing;
+}
+
+/** Each production bucket's public/ tree as stored, below published/{bucket}/: what players and the proxy read. */
+async function copyPublishedTrees(lab: ObjectStoreLab, work: string): Promise<string> {
+  const folder = path.join(work, 'published');
+  for (const bucket of [DIRECT_BUCKET, PROMOTED_BUCKET]) {
+    for (const key of (await listLabKeys(lab, bucket)).filter((name) => name.startsWith('public/'))) {
+      const object = await readLabObject(lab, bucket, key);
+      if (object === null) continue;
+      const target = path.join(folder, bucket, ...key.split('/'));
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeAtomically(target, object.body);
+    }
+  }
+  return folder;
 }
 
 export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<number> {
@@ -176,6 +193,22 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     const tool: ReleaseToolRun = createReleaseTool({ appFolder, cwd: work, environment: releaseToolEnvironment(options.environment, lab, work), signal });
     const store = ['--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable];
 
+    step('Signing keys: a fresh archive signing key and update signing key for the run: palvero-release signing-keys');
+    const keysFolder = path.join(work, 'signing-keys');
+    const keys = await tool('signing-keys', ['--output-folder', keysFolder]);
+    // The private halves reach the tool as a release job's secrets do: in its environment.
+    const signingTool: ReleaseToolRun = createReleaseTool({
+      appFolder,
+      cwd: work,
+      environment: {
+        ...releaseToolEnvironment(options.environment, lab, work),
+        PV_RELEASE_ARCHIVE_SIGNING_KEY: readFileSync(path.join(keysFolder, 'archive-signing-key.asc'), 'utf8'),
+        PV_RELEASE_UPDATE_SIGNING_KEY: readFileSync(path.join(keysFolder, 'update-signing-key.pem'), 'utf8'),
+      },
+      signal,
+    });
+    done(`archive key ${text(keys.archiveKeyFingerprint)} and an Ed25519 update key in ${keysFolder}`);
+
     step('Linux build: packaging and making linux/x64 (direct channel, release mode) with Electron Forge');
     const build = await makeLinuxBuild({
       folder: path.join(work, 'linux-build'),
@@ -185,6 +218,8 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
       builtAt: instant.toISOString(),
       apiBaseUrl,
       updateBaseUrl,
+      archiveKeyFile: path.join(keysFolder, 'palvero-archive-keyring.asc'),
+      updateSigningPublicKeyFile: path.join(keysFolder, 'palvero-update-signing-key.pem'),
       signal,
     });
     done(`${path.basename(build.debianPackage)} and ${path.basename(build.redHatPackage)} on the stand-in Electron ${build.electronVersion}; ${build.hookLines.at(-1) ?? 'no verification line'}`);
@@ -239,15 +274,16 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     done(`${signedWindows.madeForReal.join(', ')} signed by ${pki.signer.certificateSha256.slice(0, 16)}…, verified; ${text(signedBuildInfo.manifestPath)}`);
 
     // The direct route: a release folder, uploaded as planned, checked through the proxy.
-    step('Direct route: preparing Linux, macOS and the signed stable Windows build as a direct release: palvero-release prepare');
+    step('Direct route: preparing Linux, macOS and the signed stable Windows build as a direct release, with the signed Linux repositories: palvero-release prepare');
     const releaseRoot = path.join(work, 'release');
-    const prepared = await tool('prepare', [
+    const prepared = await signingTool('prepare', [
       '--input-root', directInputRoot, '--output-root', releaseRoot, '--version', version, '--source-revision', sourceRevision,
       '--published-at', publishedAt, '--update-base-url', updateBaseUrl, ...signerPin,
     ]);
     const uploadPlanPath = text(prepared.uploadPlanPath);
-    const uploads = (JSON.parse(readFileSync(uploadPlanPath, 'utf8')) as { uploads?: unknown[] }).uploads ?? [];
-    done(`upload plan of ${uploads.length} objects: ${uploadPlanPath}`);
+    const uploads = (JSON.parse(readFileSync(uploadPlanPath, 'utf8')) as { uploads?: { phase?: unknown }[] }).uploads ?? [];
+    const repositoryUploads = uploads.filter((entry) => typeof entry.phase === 'string' && entry.phase.startsWith('repository-')).length;
+    done(`upload plan of ${uploads.length} objects, ${repositoryUploads} of them the apt and dnf repositories: ${uploadPlanPath}`);
 
     step(`Direct route: publishing the plan into ${DIRECT_BUCKET}: palvero-release publish --concurrency ${CONCURRENCY}`);
     const published = await tool('publish', [
@@ -260,7 +296,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     const verified = await tool('proxy-verify', [
       '--api-base-url', apiBaseUrl, '--plan-path', uploadPlanPath, '--output-root', releaseRoot, '--attempts', '1', '--retry-delay-ms', '0',
     ]);
-    done(`${text(verified.downloadCount)} downloads, ${text(verified.manifestCount)} feeds and ${text(verified.packageCount)} update packages as published, version ${text(verified.version)}`);
+    done(`${text(verified.downloadCount)} downloads, ${text(verified.manifestCount)} feeds, ${text(verified.packageCount)} update packages and ${text(verified.repositoryFileCount)} repository files (signatures against the published keys) as published, version ${text(verified.version)}`);
 
     // The candidate route: staged candidates promoted server-side, checked through the proxy.
     step(`Candidate route: staging the four variants in ${STAGING_BUCKET}: palvero-release stage --concurrency ${CONCURRENCY}`);
@@ -295,6 +331,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     done(`${promotedCheck.downloadCount} downloads, ${promotedCheck.manifestCount} feeds and ${promotedCheck.packageCount} update packages as promoted, version ${version}`);
 
     const listing = await writeBucketListing(lab, work);
+    const publishedCopy = options.keep === true ? await copyPublishedTrees(lab, work) : null;
     say('');
     say(`Release demo passed in ${seconds(runStartedAt)}. Results:`);
     say(`  work folder        ${work} (${options.keep === true ? 'kept: remove it when done' : 'removed now; run with --keep to inspect it'})`);
@@ -303,9 +340,11 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     for (const line of describeDemoVariants(demoVariants)) say(`                     ${line}`);
     say(`  Windows stable     ${path.join(directInputRoot, 'win32-x64')}: signed with a throwaway certificate, timestamped; its CA ${caFile}${options.keep === true ? '' : ' (removed with the work folder)'}`);
     say(`  direct route       ${releaseRoot} published to s3://${DIRECT_BUCKET}/ (latest.json at ${LATEST_POINTER_KEY}); the proxy served public/updates/ as stored`);
+    say(`  Linux repositories apt and dnf under ${updateBaseUrl}/direct/linux/, signed and verified through the proxy on the direct route; the candidate route publishes none yet`);
     say(`  candidate route    the unsigned Windows Beta with the Linux and macOS variants: s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
     say(`                     update policy s3://${PROMOTED_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1); the proxy served updates through latest.json's updates`);
     say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate), once per route`);
+    if (publishedCopy !== null) say(`  published trees    ${publishedCopy}/{${DIRECT_BUCKET},${PROMOTED_BUCKET}}/public/ as stored`);
     say(options.keep === true
       ? `  bucket listing     ${listing} (the lab's server keeps its buckets in memory only and stops now)`
       : `  buckets            ${BUCKETS.join(', ')} (in the lab server's memory only; it stops now, --keep leaves their listing)`);

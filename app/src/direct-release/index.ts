@@ -5,6 +5,8 @@
  * checks (release-proxy).
  */
 export { prepareDirectRelease, type PrepareDirectReleaseOptions, type PreparedDirectRelease } from './prepare-direct-release';
+export { publishedThroughUpdateBase, type DirectLinuxRepositoryOptions } from './linux-repositories';
+export { resignLinuxRepositories, type ResignLinuxRepositoriesOptions, type ResignedLinuxRepositories } from './resign-linux-repositories';
 export {
   DIRECT_RELEASES_PREFIX,
   DIRECT_UPDATES_PREFIX,

@@ -23,6 +23,7 @@ import { listReleaseInputFiles } from './release-tree';
 import { digestOfFile } from '../file-sha256';
 import { assertWindowsSigningState, type WindowsSignaturePin, type WindowsSigningStateInput } from '../windows-code-signing';
 import { assertMacFeedPromotesUpdateZip, windowsFeedMismatch, type SquirrelFeedPackage } from './update-feeds';
+import { placeLinuxRepositories, type DirectLinuxRepositoryOptions } from './linux-repositories';
 
 export interface PrepareDirectReleaseOptions {
   /** Folder holding the four variants' artifact folders, each with its `BUILD-INFO.json`. */
@@ -43,6 +44,8 @@ export interface PrepareDirectReleaseOptions {
   readonly windowsSignaturePin?: WindowsSignaturePin | null;
   /** Checks that a Windows variant is signed or unsigned as marked; osslsigncode's check when absent. */
   readonly checkWindowsSigning?: (input: WindowsSigningStateInput) => Promise<void>;
+  /** With the signing keys, the release also publishes the signed apt and dnf repositories. */
+  readonly linuxRepositories?: DirectLinuxRepositoryOptions;
 }
 
 export interface PreparedDirectRelease {
@@ -61,6 +64,8 @@ interface ReleaseBuilder {
   readonly inputs: ValidatedReleaseInputs;
   readonly uploads: UploadPlanEntry[];
   readonly downloads: DirectDownloadEntry[];
+  /** The release copies of the Linux packages, which the repositories take in. */
+  readonly linuxPackages: { deb?: string; rpm?: string };
 }
 
 /** Copies a file to its object key below the release root and records its upload. */
@@ -130,6 +135,7 @@ async function prepareVariant(builder: ReleaseBuilder, inputFiles: readonly stri
     releaseCopies.set(sourcePath, copy.filePath);
     if (!downloads.includes(sourcePath)) continue;
     const packageType = lowerCaseExtension(fileName).slice(1);
+    if (variant.platform === 'linux' && (packageType === 'deb' || packageType === 'rpm')) builder.linuxPackages[packageType] = copy.filePath;
     builder.downloads.push(Object.freeze({
       architecture: variant.architecture,
       byteSize: copy.byteSize,
@@ -190,7 +196,9 @@ function downloadSortKey(download: DirectDownloadEntry): string {
 /**
  * Turns the packaged, verified artifacts of one direct release into a release root:
  * every file at the path of its object key, `latest.json`, and `upload-plan.json`.
- * Purely local; every file is created exclusively, and nothing is removed on failure.
+ * Local but for one thing: with the Linux repositories, the published repositories are
+ * read back through the update base, to be kept listed. Every file is created
+ * exclusively, and nothing is removed on failure.
  */
 export async function prepareDirectRelease(options: PrepareDirectReleaseOptions): Promise<PreparedDirectRelease> {
   const fileSystem = withHashingProgress(options.fileSystem ?? NODE_RELEASE_FILE_SYSTEM, options.onProgress);
@@ -202,10 +210,21 @@ export async function prepareDirectRelease(options: PrepareDirectReleaseOptions)
     inputs,
     uploads: [],
     downloads: [],
+    linuxPackages: {},
     windowsSignaturePin: options.windowsSignaturePin ?? null,
     checkWindowsSigning: options.checkWindowsSigning ?? assertWindowsSigningState,
   };
   for (const variant of variants) await prepareVariant(builder, inputFiles, variant);
+  const { deb, rpm } = builder.linuxPackages;
+  if (options.linuxRepositories !== undefined && deb !== undefined && rpm !== undefined) {
+    await placeLinuxRepositories({
+      version: inputs.version,
+      updateBaseUrl: inputs.updateBaseUrl,
+      debPath: deb,
+      rpmPath: rpm,
+      place: (sourcePath, objectKey, phase, cacheControl) => placeUpload(builder, sourcePath, objectKey, phase, cacheControl),
+    }, options.linuxRepositories);
+  }
 
   const latestManifest: DirectLatestManifest = Object.freeze({
     channel: 'direct',

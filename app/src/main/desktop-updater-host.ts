@@ -17,6 +17,8 @@ export interface DesktopUpdaterHostOptions {
   readonly logger: Logger;
   /** An install that did not happen: the player needs a window to try again from. */
   readonly onInstallFailed: () => void;
+  /** The update signing public key packaging pinned into this build, or null. */
+  readonly pinnedUpdateSigningKey: () => string | null;
 }
 
 export interface DesktopUpdaterHost {
@@ -45,6 +47,8 @@ export function createDesktopUpdaterHost(options: DesktopUpdaterHostOptions): De
       isPackaged: options.isPackaged,
       clientUpdatesEnabled: configuration.clientUpdatesEnabled,
       feedUrl: configuration.updateFeedUrl ?? '',
+      updateSigningPublicKey: options.pinnedUpdateSigningKey(),
+      packageIndexUrl: configuration.linuxPackageIndexUrl ?? null,
       autoUpdater: options.autoUpdater,
       openPath: options.openPath,
       timers: options.timers,

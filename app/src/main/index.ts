@@ -34,6 +34,7 @@ import { installContentSecurityPolicy, installPermissionDenials, refuseBluetooth
 import { createMainProcessState, viewState } from './state';
 import { SYSTEM_TIMERS } from '../timers';
 import { createStreamLogger } from '../logger';
+import { PINNED_UPDATE_SIGNING_KEY_FILE } from '../linux-package-index';
 import { isTrustedIpcSender, type BridgeRequestEvent } from './trust-gate';
 
 export type { MainProcess, MainProcessCollaborators } from './facilities';
@@ -85,6 +86,10 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     // Squirrel.Mac closed every window before its relaunch failed.
     onInstallFailed: () => {
       if (!state.shuttingDown) windows.ensureMainWindow();
+    },
+    pinnedUpdateSigningKey: () => {
+      const keyPath = path.join(collaborators.resourcesPath, PINNED_UPDATE_SIGNING_KEY_FILE);
+      return isPackaged && fileSystem.existsSync(keyPath) ? fileSystem.readFileSync(keyPath, 'utf8') : null;
     },
   });
   const steamIntegration = createSteamIntegration(() => state.mainWindow);

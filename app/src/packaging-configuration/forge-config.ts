@@ -173,7 +173,10 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
       },
       prePackage: (forgeConfig) => asHook(() => { hooks.prePackage(packagedRendererServer(forgeConfig.packagerConfig.extraResource, settings)); }),
       packageAfterCopy: (_forgeConfig, buildPath, _electronVersion, platform) =>
-        asHook(() => { hooks.cleanPackagerStaging(buildPath, platform); }),
+        asHook(() => {
+          hooks.cleanPackagerStaging(buildPath, platform);
+          hooks.pinUpdateSigningKey(buildPath, platform);
+        }),
       packageAfterPrune: (_forgeConfig, buildPath, _electronVersion, platform) =>
         asHook(() => {
           hooks.trimApplicationArchive(buildPath);

@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { writeLog, type Logger } from '../logger';
 import path from 'node:path';
 import { cleanArtifactTree, verifyPackagedOutput } from '../artifact-hygiene';
 import { formatBytes } from '../byte-format';
 import { DESKTOP_BUILD_DESCRIPTOR } from '../desktop-build-descriptor';
+import { PINNED_UPDATE_SIGNING_KEY_FILE, readUpdateSigningPublicKey } from '../linux-package-index';
 import { MICROSOFT_STORE_ARCHITECTURES, writeMicrosoftStoreManifests, type PackagingEnvironment } from '../microsoft-store';
 import { verifySquirrelOutput } from '../squirrel-windows-verification';
 import { pruneSteamworksNativeDistributions } from '../steamworks-packaging';
@@ -57,6 +58,8 @@ export interface PackagingHooks {
   prePackage(rendererServerFolder: string): void;
   /** After the application is copied into the staged folder. */
   cleanPackagerStaging(buildPath: string, platform: string): void;
+  /** After the copy too: a Linux direct release build carries the update signing public key it trusts. */
+  pinUpdateSigningKey(buildPath: string, platform: string): void;
   /** After the staged folder's installed packages are pruned: leaves only what the archive holds. */
   trimApplicationArchive(buildPath: string): void;
   /** After the staged folder's installed packages are pruned, before the archive is built. */
@@ -132,6 +135,17 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
       } catch (failure) {
         throw asError(failure, 'Desktop staging hygiene failed.');
       }
+    },
+
+    pinUpdateSigningKey: (buildPath: string, platform: string) => {
+      const { updateSigningPublicKeyFile, buildMode, distributionChannel } = settings;
+      if (platform !== 'linux' || updateSigningPublicKeyFile === null || buildMode !== 'release' || distributionChannel !== 'direct') return;
+      const pem = readFileSync(updateSigningPublicKeyFile, 'utf8');
+      // Refused here, not at a player's first update: a build must not ship a key it cannot use.
+      readUpdateSigningPublicKey(pem);
+      // The packager's build path is resources/app; the key sits beside it, outside the archive.
+      writeFileSync(path.join(path.dirname(buildPath), PINNED_UPDATE_SIGNING_KEY_FILE), pem, { mode: 0o644 });
+      log(`Pinned the update signing public key ${PINNED_UPDATE_SIGNING_KEY_FILE} for the Linux package updater.`);
     },
 
     trimApplicationArchive: (buildPath: string) => {

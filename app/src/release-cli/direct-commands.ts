@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createArtifactManifest, writeArtifactManifest } from '../artifact-manifest';
-import { prepareDirectRelease } from '../direct-release';
+import { prepareDirectRelease, type DirectLinuxRepositoryOptions } from '../direct-release';
+import { ARCHIVE_SIGNING_KEY_SETTING, UPDATE_SIGNING_KEY_SETTING } from '../linux-repositories';
 import { createSpacesProcessRunner, publishUploadPlan } from '../spaces-publisher';
 import { assertWindowsSigningState, normaliseCertificateSha256, type WindowsSignaturePin } from '../windows-code-signing';
 import type { CommandDefinition } from './command-definition';
@@ -30,6 +31,20 @@ function windowsSignaturePin(settings: ResolvedSettings): WindowsSignaturePin | 
   return { signerCertificateSha256, caCertificatesFile };
 }
 
+/**
+ * Both signing keys publish the Linux repositories; neither keeps the release as it
+ * was; one alone is a mistake that would publish repositories nobody can check.
+ */
+function linuxRepositorySigning(signingKeys: Readonly<Record<string, string>>): DirectLinuxRepositoryOptions | null {
+  const archiveSigningKey = signingKeys[ARCHIVE_SIGNING_KEY_SETTING];
+  const updateSigningKey = signingKeys[UPDATE_SIGNING_KEY_SETTING];
+  if (archiveSigningKey === undefined && updateSigningKey === undefined) return null;
+  if (archiveSigningKey === undefined || updateSigningKey === undefined) {
+    throw new UsageError(`${ARCHIVE_SIGNING_KEY_SETTING} and ${UPDATE_SIGNING_KEY_SETTING} sign the Linux repositories together: set both or neither.`);
+  }
+  return { archiveSigningKey, updateSigningKey };
+}
+
 export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'prepare',
   summary: 'Prepare a direct release folder with latest.json and upload-plan.json from four built variants.',
@@ -44,7 +59,8 @@ export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
     WINDOWS_SIGNER_SHA256,
     WINDOWS_SIGNING_CA_FILE,
   ],
-  async run({ settings, onProgress }) {
+  async run({ settings, onProgress, signingKeys }) {
+    const linuxRepositories = linuxRepositorySigning(signingKeys);
     return prepareDirectRelease({
       windowsSignaturePin: windowsSignaturePin(settings),
       inputRoot: requiredText(settings, 'inputRoot'),
@@ -54,6 +70,7 @@ export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       publishedAt: requiredText(settings, 'publishedAt'),
       updateBaseUrl: requiredText(settings, 'updateBaseUrl'),
       onProgress,
+      ...(linuxRepositories === null ? {} : { linuxRepositories }),
     });
   },
 });

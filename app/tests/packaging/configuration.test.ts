@@ -410,12 +410,15 @@ describe('the Linux packages', () => {
       recommends: [],
       suggests: ['gnome-keyring'],
       scripts: { postinst: linuxAsset('after-install.sh'), prerm: linuxAsset('before-remove.sh'), postrm: linuxAsset('after-remove.sh') },
+      packageFiles: [expect.objectContaining({ path: '/usr/share/metainfo/com.palvero.Palvero.metainfo.xml', mode: 0o644 })],
+      debconf: null,
     }],
     ['rpm', {
       license: 'Proprietary',
       runtimeRequires: RPM_RUNTIME_REQUIRES,
       specTemplate: linuxAsset('palvero.spec.ejs'),
       scripts: { post: linuxAsset('after-install.sh'), preun: linuxAsset('before-remove.sh'), postun: linuxAsset('after-remove.sh') },
+      packageFiles: [expect.objectContaining({ path: '/usr/share/metainfo/com.palvero.Palvero.metainfo.xml', mode: 0o644 })],
     }],
   ] as const)('%s carries the package metadata, the maintainer scripts and the icons of the hicolor theme', (maker, specific) => {
     expect(linuxMakerSettings(maker)).toEqual({

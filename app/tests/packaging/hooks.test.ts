@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ResolvedForgeConfig } from '@electron-forge/shared-types';
@@ -10,6 +10,7 @@ import {
   type PackagingHooks,
   type PackagingOperations,
 } from '../../src/packaging-configuration';
+import { createUpdateSigningKeyPair } from '../../src/linux-package-index';
 import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
 import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
 
@@ -65,6 +66,30 @@ async function packagedOutput(name: string, descriptor = directDescriptor()): Pr
   await writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
   return output;
 }
+
+describe('pinUpdateSigningKey', () => {
+  const release = { PV_DESKTOP_BUILD_MODE: 'release', PV_DISTRIBUTION_CHANNEL: 'direct', PV_DESKTOP_UPDATE_BASE_URL: 'https://api.palvero.com/public/desktop/updates' };
+  const pinned = () => path.join(workspace, 'staged', 'resources', 'palvero-update-signing-key.pem');
+
+  it('puts the key beside the application archive of a Linux direct release build only', () => {
+    const { publicKeyPem } = createUpdateSigningKeyPair();
+    const keyFile = write('update-key.pem', publicKeyPem);
+    const staged = stagedApplication();
+    harness({ ...release, PV_DESKTOP_BUILD_MODE: 'qa', PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: keyFile }).hooks.pinUpdateSigningKey(staged, 'linux');
+    harness({ ...release, PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: keyFile }).hooks.pinUpdateSigningKey(staged, 'darwin');
+    expect(existsSync(pinned())).toBe(false);
+    harness({ ...release, PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: keyFile }).hooks.pinUpdateSigningKey(staged, 'linux');
+    expect(readFileSync(pinned(), 'utf8')).toBe(publicKeyPem);
+  });
+
+  it('stops a build whose key is a private key or none at all', () => {
+    const staged = stagedApplication();
+    const privateKey = write('private.pem', createUpdateSigningKeyPair().privateKeyPem);
+    expect(() => harness({ ...release, PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: privateKey }).hooks.pinUpdateSigningKey(staged, 'linux'))
+      .toThrow('The update signing public key must be a public key, not a private one.');
+    expect(existsSync(pinned())).toBe(false);
+  });
+});
 
 describe('cleanPackagerStaging', () => {
   it('removes metadata from the staged folder and says how much', () => {
