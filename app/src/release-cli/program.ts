@@ -238,7 +238,9 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
       stream: stderr, isTerminal: options.stderr.isTTY === true, redact: (text: string) => redact(text),
     };
     const { result, dryRun } = await withOperationRun(operationRun, async (run) => {
-      const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run, signal: run.signal, onProgress: run.report });
+      const storeRunner = createObjectStoreRunner({
+        environment: options.environment, credentials, run: options.run, signal: run.signal, forceSignal: run.insisted, onProgress: run.report,
+      });
       const heldBack = settings.dryRun === true ? createDryRunRunner(storeRunner) : null;
       const { awsExecutable } = settings;
       const commandRunner = typeof awsExecutable === 'string'

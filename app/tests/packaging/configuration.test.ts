@@ -19,6 +19,7 @@ import {
   type PackagingSettings,
 } from '../../src/packaging-configuration';
 import { PalveroDebianMaker } from '../../src/packaging-configuration/debian-maker';
+import { DEB_DEPENDS, RPM_RUNTIME_REQUIRES } from '../support/linux-package-dependencies';
 
 const APP_FOLDER = '/work/palvero/app';
 const CURRENT_FOLDER = '/work/palvero';
@@ -31,17 +32,6 @@ interface Configured {
   readonly packager: ForgePackagerOptions;
   readonly makers: IForgeResolvableMaker[];
 }
-
-// Written out here, not read from the code, so that a change to what players' systems
-// must install shows in the test as well.
-const DEB_DEPENDS = [
-  'libgtk-3-0t64 | libgtk-3-0', 'libnss3', 'libasound2t64 | libasound2', 'libgbm1', 'libdrm2', 'libxcb-dri3-0',
-  'libatspi2.0-0t64 | libatspi2.0-0', 'libnotify4', 'libsecret-1-0', 'xdg-utils',
-];
-const RPM_RUNTIME_REQUIRES = [
-  '(gtk3 or libgtk-3-0)', '(nss or mozilla-nss)', '(alsa-lib or libasound2)', '(mesa-libgbm or libgbm1)', '(libdrm or libdrm2)',
-  '(libxcb or libxcb1)', 'at-spi2-core', '(libnotify or libnotify4)', '(libsecret or libsecret-1-0)', 'xdg-utils',
-];
 
 function configure(environment: Environment = {}, hostPlatform: HostPlatform = 'darwin'): Configured {
   const settings = resolvePackagingSettings({ environment, hostPlatform, appFolder: APP_FOLDER, currentFolder: CURRENT_FOLDER, appVersion: '1.0.16' });
