@@ -47,6 +47,7 @@ export type { ManagedPolicyResult, UpsertManagedPolicyOptions } from './managed-
 export { REQUIRED_DIRECT_VARIANTS, WINDOWS_BETA_VARIANT, type PromoteCandidateOptions } from './promotion-inputs';
 export type { PromotedLatestManifest, PromotionResult } from './promote-candidate';
 export type { PromotedUpdateEntry } from './promotion-candidates';
+export type { PromotedRepositoryFile, PromotionLinuxRepositoryOptions } from './promoted-linux-repositories';
 
 const operations = createReleaseCandidateOperations();
 

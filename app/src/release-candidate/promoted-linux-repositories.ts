@@ -1,0 +1,261 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { runCommand, type CommandRunner } from '../command-runner';
+import { sha256OfFile } from '../file-sha256';
+import { LINUX_PACKAGE_INDEX_FILE, LINUX_PACKAGE_INDEX_SIGNATURE_FILE } from '../linux-package-index';
+import {
+  APT_PACKAGES_FOLDER,
+  APT_POOL_FOLDER,
+  LINUX_REPOSITORY_PREFIX,
+  RPM_FOLDER,
+  buildLinuxRepositories,
+  openArchiveKeyring,
+  parsePackageStanzas,
+  readPublishedLinuxState,
+  type ArchiveKeyring,
+  type LinuxRepositoryTree,
+  type PublishedLinuxFileReader,
+} from '../linux-repositories';
+import { IMMUTABLE_CACHE_CONTROL, MUTABLE_CACHE_CONTROL, contentTypeForFileName } from '../direct-release';
+import type { MetadataEntries, ObjectHead, ObjectStoreCommands } from '../object-store';
+import { mapInPool } from '../release-concurrency';
+import { reportReused, type ReleaseProgressCallback } from '../release-progress';
+import type { PlannedCopy, PromotionPlan } from './promotion-candidates';
+
+/** What a promotion needs to publish the signed Linux repositories with the Linux variant. */
+export interface PromotionLinuxRepositoryOptions {
+  /** The armored OpenPGP private archive signing key. */
+  readonly archiveSigningKey: string;
+  /** The PEM Ed25519 private update signing key. */
+  readonly updateSigningKey: string;
+  /** The update base the packages were made for: it goes into `palvero.repo`. */
+  readonly updateBaseUrl: string;
+  readonly runner?: CommandRunner;
+}
+
+/** The repositories built for the promoted release, ready to be placed. */
+export interface BuiltLinuxRepositories {
+  readonly root: string;
+  readonly tree: LinuxRepositoryTree;
+}
+
+const MAX_PUBLISHED_FILE_BYTES = 64 * 1024 * 1024;
+const PACKAGES = `apt/${APT_PACKAGES_FOLDER}/Packages`;
+const RELEASE = 'apt/dists/stable/Release';
+const INDEX = `x64/${LINUX_PACKAGE_INDEX_FILE}`;
+const INDEX_SIGNATURE = `x64/${LINUX_PACKAGE_INDEX_SIGNATURE_FILE}`;
+/** Each file a promotion places before its partner, by the partner it counts for nothing without. */
+const FIRST_OF_PAIR: ReadonlyMap<string, string> = new Map([
+  [PACKAGES, RELEASE],
+  [`${RELEASE}.gpg`, RELEASE],
+  [`${RPM_FOLDER}/repodata/repomd.xml.asc`, `${RPM_FOLDER}/repodata/repomd.xml`],
+  [INDEX, INDEX_SIGNATURE],
+]);
+
+function linuxPackage(plan: PromotionPlan, extension: '.deb' | '.rpm'): PlannedCopy {
+  const copy = plan.copies.find(({ asset, objectKey }) => asset.role === 'download' && objectKey.startsWith('public/releases/direct/linux/x64/') && asset.fileName.endsWith(extension));
+  if (copy === undefined) throw new Error(`The promoted Linux variant has no ${extension} package for the Linux repositories.`);
+  return copy;
+}
+
+/** The staged package's bytes, which must be those its candidate inventory names. */
+async function fetchPackage(staging: ObjectStoreCommands, copy: PlannedCopy, folder: string): Promise<string> {
+  const filePath = path.join(folder, copy.asset.fileName);
+  await staging.getFile(copy.sourceKey, filePath);
+  const bytes = await readFile(filePath);
+  if (bytes.byteLength !== copy.asset.byteSize || createHash('sha256').update(bytes).digest('hex') !== copy.asset.sha256) {
+    throw new Error(`The staged Linux package ${copy.sourceKey} differs from its candidate inventory.`);
+  }
+  return filePath;
+}
+
+/**
+ * The production bucket's published tree, read through the store itself: promotion
+ * already trusts the bucket's heads, and the proxy in front of it may cache. What is
+ * read is checked against the release's keys before it is carried on.
+ */
+function publishedInBucket(production: ObjectStoreCommands, folder: string): PublishedLinuxFileReader {
+  const reads = new Map<string, Promise<Buffer | null>>();
+  let count = 0;
+  const readObject = async (relativePath: string): Promise<Buffer | null> => {
+    const key = `${LINUX_REPOSITORY_PREFIX}/${relativePath}`;
+    const head = await production.headIfPresent(key);
+    if (head === null) return null;
+    if (head.contentLength === null || head.contentLength > MAX_PUBLISHED_FILE_BYTES) {
+      throw new Error(`The published Linux repository file ${key} is larger than ${MAX_PUBLISHED_FILE_BYTES} bytes.`);
+    }
+    count += 1;
+    const filePath = path.join(folder, `published-${count}`);
+    await production.getFile(key, filePath);
+    const bytes = await readFile(filePath);
+    if (bytes.byteLength !== head.contentLength) throw new Error(`The published Linux repository file ${key} changed while it was read.`);
+    return bytes;
+  };
+  const read = (relativePath: string): Promise<Buffer | null> => {
+    const known = reads.get(relativePath);
+    if (known !== undefined) return known;
+    const reading = readObject(relativePath);
+    reads.set(relativePath, reading);
+    return reading;
+  };
+  return async (relativePath) => {
+    // What a first promotion interrupted part-way leaves: the half of a pair written first.
+    const partner = FIRST_OF_PAIR.get(relativePath);
+    if (partner !== undefined && (await read(partner)) === null) return null;
+    if (relativePath !== PACKAGES) return read(relativePath);
+    // A promotion interrupted after the plain indexes moved, before the signed ones,
+    // leaves a Packages newer than its Release: the by-hash copy is the one Release signed.
+    const release = await read(RELEASE);
+    const digest = release === null ? undefined : new RegExp(`^ ([0-9a-f]{64}) +\\d+ main/binary-amd64/Packages$`, 'm').exec(release.toString('utf8'))?.[1];
+    return (digest === undefined ? null : await read(`apt/${APT_PACKAGES_FOLDER}/by-hash/SHA256/${digest}`)) ?? read(PACKAGES);
+  };
+}
+
+async function rpmOutput(runner: CommandRunner, tool: string, argumentsList: readonly string[]): Promise<string> {
+  const result = await runner(tool, argumentsList, { env: { PATH: process.env.PATH, LC_ALL: 'C' } });
+  if (result.exitCode !== 0) throw new Error(`${tool} failed with exit status ${String(result.exitCode)}: ${result.stderr.trim()}`);
+  return result.stdout;
+}
+
+/**
+ * The signed rpm an interrupted earlier promotion of this version published, when
+ * there is one: it must carry the archive key's signature over this very package
+ * (the same main header), since it can be neither signed again nor replaced.
+ */
+async function publishedSignedRpm(production: ObjectStoreCommands, keyring: ArchiveKeyring, rpmPath: string, folder: string, runner: CommandRunner): Promise<string | undefined> {
+  const key = `${LINUX_REPOSITORY_PREFIX}/${RPM_FOLDER}/${path.basename(rpmPath)}`;
+  if ((await production.headIfPresent(key)) === null) return undefined;
+  const signed = path.join(await mkdtemp(path.join(folder, 'signed-rpm-')), path.basename(rpmPath));
+  await production.getFile(key, signed);
+  const database = path.join(path.dirname(signed), 'rpmdb');
+  await mkdir(database);
+  const publicKey = path.join(path.dirname(signed), 'archive-key.asc');
+  await writeFile(publicKey, await keyring.exportPublicKey(true));
+  await rpmOutput(runner, 'rpmkeys', ['--dbpath', database, '--import', publicKey]);
+  const check = await runner('rpmkeys', ['--dbpath', database, '--checksig', signed], { env: { PATH: process.env.PATH, LC_ALL: 'C' } });
+  const header = (file: string) => rpmOutput(runner, 'rpm', ['--dbpath', database, '-qp', '--nosignature', '--qf', '%{SHA256HEADER}', file]);
+  if (check.exitCode !== 0 || !/digests signatures OK/.test(check.stdout) || (await header(signed)) !== (await header(rpmPath))) {
+    throw new Error(`The published ${key} is not this release's rpm signed with the archive signing key.`);
+  }
+  return signed;
+}
+
+/** Whether the published, verified apt index already lists this very deb: a repeated promotion then writes nothing. */
+function listsDeb(packages: string | null, debFile: string, debSha256: string): boolean {
+  if (packages === null) return false;
+  return parsePackageStanzas(packages).some(({ fields }) => fields.Filename === `${APT_POOL_FOLDER}/${debFile}` && fields.SHA256 === debSha256);
+}
+
+/**
+ * Builds the promoted release's repositories on what the production bucket publishes,
+ * reading only: the packages from the staging bucket, checked against the inventory.
+ * Null when a repeat finds them published already.
+ */
+export async function buildPromotedLinuxRepositories(input: {
+  readonly staging: ObjectStoreCommands;
+  readonly production: ObjectStoreCommands;
+  readonly plan: PromotionPlan;
+  readonly version: string;
+  readonly folder: string;
+  readonly repeat: boolean;
+}, options: PromotionLinuxRepositoryOptions): Promise<BuiltLinuxRepositories | null> {
+  const runner = options.runner ?? runCommand;
+  const work = await mkdtemp(path.join(input.folder, 'linux-repositories-'));
+  const packages = await mkdtemp(path.join(work, 'packages-'));
+  const deb = linuxPackage(input.plan, '.deb');
+  const rpm = linuxPackage(input.plan, '.rpm');
+  const debPath = await fetchPackage(input.staging, deb, packages);
+  const rpmPath = await fetchPackage(input.staging, rpm, packages);
+  const keyring = await openArchiveKeyring(options.archiveSigningKey, { runner, temporaryRoot: work });
+  try {
+    const published = await readPublishedLinuxState(publishedInBucket(input.production, work), keyring, options.updateSigningKey, work);
+    if (input.repeat && listsDeb(published.packages, deb.asset.fileName, deb.asset.sha256)) return null;
+    const signedRpmPath = await publishedSignedRpm(input.production, keyring, rpmPath, work, runner);
+    const root = path.join(work, 'linux');
+    const tree = await buildLinuxRepositories({
+      root,
+      version: input.version,
+      debPath,
+      rpmPath,
+      updateBaseUrl: options.updateBaseUrl,
+      archiveKeyring: keyring,
+      updateSigningKeyPem: options.updateSigningKey,
+      published,
+      runner,
+      ...(signedRpmPath === undefined ? {} : { signedRpmPath }),
+    });
+    return Object.freeze({ root, tree });
+  } finally {
+    await keyring.dispose();
+  }
+}
+
+/** One file of the repositories as promotion placed it, in the publishing phase it went with. */
+export interface PromotedRepositoryFile {
+  readonly byteSize: number;
+  readonly cacheControl: string;
+  readonly contentType: string;
+  readonly objectKey: string;
+  readonly phase: 'repository-package' | 'repository-index' | 'repository-signed-index';
+  readonly sha256: string;
+}
+
+async function placeFile(
+  production: ObjectStoreCommands,
+  built: BuiltLinuxRepositories,
+  file: string,
+  phase: PromotedRepositoryFile['phase'],
+  place: LinuxRepositoryPlacement,
+): Promise<PromotedRepositoryFile> {
+  const filePath = path.join(built.root, file);
+  const key = `${LINUX_REPOSITORY_PREFIX}/${file}`;
+  const sha256 = await sha256OfFile(filePath);
+  const byteSize = (await stat(filePath)).size;
+  const immutable = phase === 'repository-package';
+  const placed: PromotedRepositoryFile = Object.freeze({
+    byteSize,
+    cacheControl: immutable ? IMMUTABLE_CACHE_CONTROL : MUTABLE_CACHE_CONTROL,
+    contentType: contentTypeForFileName(path.basename(file)),
+    objectKey: key,
+    phase,
+    sha256,
+  });
+  const matches = (head: ObjectHead) => head.contentLength === byteSize && head.metadata.sha256 === sha256;
+  if (immutable) {
+    const existing = await production.headIfPresent(key);
+    if (existing !== null) {
+      // Named by its content or version: an earlier release or an interrupted run placed it.
+      if (!matches(existing)) throw new Error(`Immutable desktop object already exists with other content: ${key}`);
+      reportReused(place.onProgress, key, byteSize);
+      return placed;
+    }
+  }
+  await production.put({ key, filePath, contentType: placed.contentType, cacheControl: placed.cacheControl, metadata: place.metadata(sha256) });
+  if (!matches(await production.head(key))) throw new Error(`Promoted object verification failed: ${key}`);
+  return placed;
+}
+
+/** How the promotion places the repositories' files. */
+export interface LinuxRepositoryPlacement {
+  readonly concurrency: number;
+  readonly onProgress: ReleaseProgressCallback | undefined;
+  readonly metadata: (sha256: string) => MetadataEntries;
+}
+
+/**
+ * Places the built repositories in the project's order for pointers, each phase whole
+ * before the next: the hash-named files (created once, reused when in place), the
+ * replaced indexes, then the signed indexes one after another. Gives the files placed, in order.
+ */
+export async function placePromotedLinuxRepositories(production: ObjectStoreCommands, built: BuiltLinuxRepositories, place: LinuxRepositoryPlacement): Promise<PromotedRepositoryFile[]> {
+  const { hashNamed, replaced, signedIndexes } = built.tree;
+  const placed = [
+    ...await mapInPool(hashNamed, place.concurrency, (file) => placeFile(production, built, file, 'repository-package', place)),
+    ...await mapInPool(replaced.filter((file) => file !== INDEX_SIGNATURE), place.concurrency, (file) => placeFile(production, built, file, 'repository-index', place)),
+  ];
+  // The package index's signature after the index itself, as the signed indexes after what they name.
+  if (replaced.includes(INDEX_SIGNATURE)) placed.push(await placeFile(production, built, INDEX_SIGNATURE, 'repository-index', place));
+  for (const file of signedIndexes) placed.push(await placeFile(production, built, file, 'repository-signed-index', place));
+  return placed;
+}
