@@ -45,12 +45,18 @@ const PACKAGES = `apt/${APT_PACKAGES_FOLDER}/Packages`;
 const RELEASE = 'apt/dists/stable/Release';
 const INDEX = `x64/${LINUX_PACKAGE_INDEX_FILE}`;
 const INDEX_SIGNATURE = `x64/${LINUX_PACKAGE_INDEX_SIGNATURE_FILE}`;
-/** Each file a promotion places before its partner, by the partner it counts for nothing without. */
-const FIRST_OF_PAIR: ReadonlyMap<string, string> = new Map([
+/**
+ * The halves of each signed pair, by the other half: what a first promotion interrupted
+ * part-way leaves (one half, or a Packages without its Release) counts as not published.
+ */
+const PAIRED_WITH: ReadonlyMap<string, string> = new Map([
   [PACKAGES, RELEASE],
+  [RELEASE, `${RELEASE}.gpg`],
   [`${RELEASE}.gpg`, RELEASE],
+  [`${RPM_FOLDER}/repodata/repomd.xml`, `${RPM_FOLDER}/repodata/repomd.xml.asc`],
   [`${RPM_FOLDER}/repodata/repomd.xml.asc`, `${RPM_FOLDER}/repodata/repomd.xml`],
   [INDEX, INDEX_SIGNATURE],
+  [INDEX_SIGNATURE, INDEX],
 ]);
 
 function linuxPackage(plan: PromotionPlan, extension: '.deb' | '.rpm'): PlannedCopy {
@@ -100,9 +106,10 @@ function publishedInBucket(production: ObjectStoreCommands, folder: string): Pub
     return reading;
   };
   return async (relativePath) => {
-    // What a first promotion interrupted part-way leaves: the half of a pair written first.
-    const partner = FIRST_OF_PAIR.get(relativePath);
+    const partner = PAIRED_WITH.get(relativePath);
     if (partner !== undefined && (await read(partner)) === null) return null;
+    // Release counts only with Release.gpg.
+    if (relativePath === PACKAGES && (await read(`${RELEASE}.gpg`)) === null) return null;
     if (relativePath !== PACKAGES) return read(relativePath);
     // A promotion interrupted after the plain indexes moved, before the signed ones,
     // leaves a Packages newer than its Release: the by-hash copy is the one Release signed.
@@ -165,8 +172,7 @@ export async function buildPromotedLinuxRepositories(input: {
   const packages = await mkdtemp(path.join(work, 'packages-'));
   const deb = linuxPackage(input.plan, '.deb');
   const rpm = linuxPackage(input.plan, '.rpm');
-  const debPath = await fetchPackage(input.staging, deb, packages);
-  const rpmPath = await fetchPackage(input.staging, rpm, packages);
+  const [debPath, rpmPath] = await Promise.all([fetchPackage(input.staging, deb, packages), fetchPackage(input.staging, rpm, packages)]);
   const keyring = await openArchiveKeyring(options.archiveSigningKey, { runner, temporaryRoot: work });
   try {
     const published = await readPublishedLinuxState(publishedInBucket(input.production, work), keyring, options.updateSigningKey, work);
@@ -246,16 +252,13 @@ export interface LinuxRepositoryPlacement {
 /**
  * Places the built repositories in the project's order for pointers, each phase whole
  * before the next: the hash-named files (created once, reused when in place), the
- * replaced indexes, then the signed indexes one after another. Gives the files placed, in order.
+ * replaced indexes, then the signed indexes, as a published plan's phases. Gives the files placed, in order.
  */
 export async function placePromotedLinuxRepositories(production: ObjectStoreCommands, built: BuiltLinuxRepositories, place: LinuxRepositoryPlacement): Promise<PromotedRepositoryFile[]> {
   const { hashNamed, replaced, signedIndexes } = built.tree;
-  const placed = [
+  return [
     ...await mapInPool(hashNamed, place.concurrency, (file) => placeFile(production, built, file, 'repository-package', place)),
-    ...await mapInPool(replaced.filter((file) => file !== INDEX_SIGNATURE), place.concurrency, (file) => placeFile(production, built, file, 'repository-index', place)),
+    ...await mapInPool(replaced, place.concurrency, (file) => placeFile(production, built, file, 'repository-index', place)),
+    ...await mapInPool(signedIndexes, place.concurrency, (file) => placeFile(production, built, file, 'repository-signed-index', place)),
   ];
-  // The package index's signature after the index itself, as the signed indexes after what they name.
-  if (replaced.includes(INDEX_SIGNATURE)) placed.push(await placeFile(production, built, INDEX_SIGNATURE, 'repository-index', place));
-  for (const file of signedIndexes) placed.push(await placeFile(production, built, file, 'repository-signed-index', place));
-  return placed;
 }
