@@ -19,7 +19,8 @@ import {
 } from './policy-document';
 import { policyMetadata, readCurrentPolicy, replacePolicyPointer, writeMergedPolicy, writePolicySnapshot, type CurrentPolicy } from './policy-store';
 import { planPromotion, readPromotedCandidate, type PromotedUpdateEntry, type PromotionPlan } from './promotion-candidates';
-import { buildPromotedLinuxRepositories, placePromotedLinuxRepositories, type BuiltLinuxRepositories, type PromotedRepositoryFile } from './promoted-linux-repositories';
+import { buildPromotedLinuxRepositories, type BuiltLinuxRepositories } from './promoted-linux-repositories';
+import { placePromotedLinuxRepositories, type PromotedRepositoryFile } from './promoted-repository-placement';
 import { validatePromotionInputs, type PromoteCandidateOptions, type PromotionInputs } from './promotion-inputs';
 
 /** `latest.json` as promotion writes it: the direct release's form with its update files under `updates`. */
