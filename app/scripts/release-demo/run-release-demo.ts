@@ -23,7 +23,8 @@ import { createReleaseTool, oneLine, type ReleaseToolRun } from './release-tool'
  * macOS signatures are demonstration data) go both routes through the release tool's
  * executable: prepare, publish and proxy-verify into one production bucket, with the
  * stable Windows build signed here with a throwaway certificate; stage, promote and a
- * proxy check of what promotion published into another, with the unsigned Windows Beta. The proxy serves
+ * proxy check of what promotion published into another, with the unsigned Windows Beta;
+ * each route with the signed Linux repositories. The proxy serves
  * each route's bucket in turn.
  */
 
@@ -316,19 +317,23 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     if (stageFailure !== undefined) throw stageFailure.reason;
     done(staged.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : '')).join(', '));
 
-    step(`Candidate route: promoting session ${session} into ${PROMOTED_BUCKET} with the Windows Beta: palvero-release promote --concurrency ${CONCURRENCY}`);
-    const promotion = await tool('promote', [
+    step(`Candidate route: promoting session ${session} into ${PROMOTED_BUCKET} with the Windows Beta and the signed Linux repositories: palvero-release promote --concurrency ${CONCURRENCY}`);
+    const promotion = await signingTool('promote', [
       '--release-session-id', session, '--version', version, '--source-revision', sourceRevision, '--include-windows-beta',
       '--minimum-supported-version', version, '--policy-download-base-url', `${apiBaseUrl}/public/desktop/downloads`,
-      '--policy-fallback-url', 'https://palvero.com/download', '--policy-revision', '1',
+      '--policy-fallback-url', 'https://palvero.com/download', '--policy-revision', '1', '--update-base-url', updateBaseUrl,
       '--staging-bucket', STAGING_BUCKET, '--production-bucket', PROMOTED_BUCKET, '--published-at', publishedAt, '--concurrency', CONCURRENCY, ...store,
     ]);
-    done(`${text(promotion.copyCount)} objects copied server-side; latest.json sha256 ${text(promotion.latestSha256)}`);
+    const promotedRepositoryFiles = Array.isArray(promotion.linuxRepositoryFiles) ? promotion.linuxRepositoryFiles.length : 0;
+    done(`${text(promotion.copyCount)} objects copied server-side, ${promotedRepositoryFiles} files of the apt and dnf repositories placed before the pointers; latest.json sha256 ${text(promotion.latestSha256)}`);
 
-    step(`Candidate route: checking what the proxy serves against the promoted latest.json (${apiBaseUrl})`);
+    step(`Candidate route: checking what the proxy serves against the promoted latest.json and repositories (${apiBaseUrl})`);
     route = promotedReleaseSource(lab, PROMOTED_BUCKET);
-    const promotedCheck = await checkPromotedReleaseThroughProxy(apiBaseUrl, promotion.latestManifest as PromotedManifest);
-    done(`${promotedCheck.downloadCount} downloads, ${promotedCheck.manifestCount} feeds and ${promotedCheck.packageCount} update packages as promoted, version ${version}`);
+    const promotedCheck = await checkPromotedReleaseThroughProxy(apiBaseUrl, {
+      ...(promotion.latestManifest as PromotedManifest),
+      linuxRepositoryFiles: promotion.linuxRepositoryFiles as PromotedManifest['linuxRepositoryFiles'],
+    });
+    done(`${promotedCheck.downloadCount} downloads, ${promotedCheck.manifestCount} feeds, ${promotedCheck.packageCount} update packages and ${promotedCheck.repositoryFileCount} repository files (signatures against the published keys) as promoted, version ${version}`);
 
     const listing = await writeBucketListing(lab, work);
     const publishedCopy = options.keep === true ? await copyPublishedTrees(lab, work) : null;
@@ -340,7 +345,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     for (const line of describeDemoVariants(demoVariants)) say(`                     ${line}`);
     say(`  Windows stable     ${path.join(directInputRoot, 'win32-x64')}: signed with a throwaway certificate, timestamped; its CA ${caFile}${options.keep === true ? '' : ' (removed with the work folder)'}`);
     say(`  direct route       ${releaseRoot} published to s3://${DIRECT_BUCKET}/ (latest.json at ${LATEST_POINTER_KEY}); the proxy served public/updates/ as stored`);
-    say(`  Linux repositories apt and dnf under ${updateBaseUrl}/direct/linux/, signed and verified through the proxy on the direct route; the candidate route publishes none yet`);
+    say(`  Linux repositories apt and dnf under ${updateBaseUrl}/direct/linux/, signed, published and verified through the proxy on both routes (${text(verified.repositoryFileCount)} files direct, ${promotedCheck.repositoryFileCount} promoted)`);
     say(`  candidate route    the unsigned Windows Beta with the Linux and macOS variants: s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
     say(`                     update policy s3://${PROMOTED_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1); the proxy served updates through latest.json's updates`);
     say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate), once per route`);

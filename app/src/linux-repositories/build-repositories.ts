@@ -38,6 +38,11 @@ export interface BuildLinuxRepositoriesOptions {
   readonly archiveKeyring: ArchiveKeyring;
   readonly updateSigningKeyPem: string;
   readonly published: PublishedLinuxState;
+  /**
+   * The signed copy of `rpmPath` that an interrupted earlier run already published:
+   * a signature differs at each signing, and the published copy may not change.
+   */
+  readonly signedRpmPath?: string;
   readonly keptVersions?: number;
   readonly validSeconds?: number;
   readonly runner?: CommandRunner;
@@ -87,7 +92,14 @@ export async function buildLinuxRepositories(options: BuildLinuxRepositoriesOpti
     ...(options.keptVersions === undefined ? {} : { keptVersions: options.keptVersions }),
     ...(options.validSeconds === undefined ? {} : { validSeconds: options.validSeconds }),
   });
-  await buildDnfRepository({ root: path.join(root, RPM_FOLDER), rpmPaths: [options.rpmPath], previousRepository: published.rpmRepository, keyring: archiveKeyring, runner });
+  await buildDnfRepository({
+    root: path.join(root, RPM_FOLDER),
+    rpmPaths: [options.rpmPath],
+    previousRepository: published.rpmRepository,
+    keyring: archiveKeyring,
+    runner,
+    ...(options.signedRpmPath === undefined ? {} : { signedCopies: new Map([[path.basename(options.rpmPath), options.signedRpmPath]]) }),
+  });
 
   const armored = await archiveKeyring.exportPublicKey(true);
   await writeFile(path.join(root, ARCHIVE_KEYRING_FILE), await archiveKeyring.exportPublicKey(false), { mode: 0o644 });

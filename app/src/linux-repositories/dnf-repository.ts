@@ -8,6 +8,8 @@ export interface DnfRepositoryOptions {
   readonly root: string;
   /** The release's `.rpm` files; they are signed in their copies in the repository. */
   readonly rpmPaths: readonly string[];
+  /** Copies an earlier run signed and published already, by file name: they are placed as they are, never signed again. */
+  readonly signedCopies?: ReadonlyMap<string, string>;
   /**
    * A folder holding the published repository's `repodata/` (no packages needed): its
    * packages stay listed, their files already being in the published folder.
@@ -47,8 +49,9 @@ export async function buildDnfRepository(options: DnfRepositoryOptions): Promise
   await mkdir(root, { recursive: true });
   for (const rpmPath of rpmPaths) {
     const target = path.join(root, path.basename(rpmPath));
-    await copyFile(rpmPath, target);
-    await signRpm(target, keyring, runner);
+    const signed = options.signedCopies?.get(path.basename(rpmPath));
+    await copyFile(signed ?? rpmPath, target);
+    if (signed === undefined) await signRpm(target, keyring, runner);
   }
   const environment = { env: { PATH: process.env.PATH, LC_ALL: 'C' } };
   requireSuccess('createrepo_c', await runner('createrepo_c', ['--quiet', '--no-database', '--unique-md-filenames', root], environment));

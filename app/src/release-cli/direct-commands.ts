@@ -35,7 +35,7 @@ function windowsSignaturePin(settings: ResolvedSettings): WindowsSignaturePin | 
  * Both signing keys publish the Linux repositories; neither keeps the release as it
  * was; one alone is a mistake that would publish repositories nobody can check.
  */
-function linuxRepositorySigning(signingKeys: Readonly<Record<string, string>>): DirectLinuxRepositoryOptions | null {
+export function linuxRepositorySigning(signingKeys: Readonly<Record<string, string>>): DirectLinuxRepositoryOptions | null {
   const archiveSigningKey = signingKeys[ARCHIVE_SIGNING_KEY_SETTING];
   const updateSigningKey = signingKeys[UPDATE_SIGNING_KEY_SETTING];
   if (archiveSigningKey === undefined && updateSigningKey === undefined) return null;

@@ -67,4 +67,22 @@ describe('signing-keys', () => {
     const quotedLine = archiveKey.split('\n').find((line) => line.length > 40) ?? '';
     expect(redact(`gpg: a line ${quotedLine} quoted`)).toBe('gpg: a line [redacted] quoted');
   });
+
+  it.each([
+    { case: 'one key without the other', keys: ['PV_RELEASE_UPDATE_SIGNING_KEY'], update: true, message: 'PV_RELEASE_ARCHIVE_SIGNING_KEY and PV_RELEASE_UPDATE_SIGNING_KEY sign the Linux repositories together: set both or neither.' },
+    { case: 'both keys without the update base', keys: ['PV_RELEASE_ARCHIVE_SIGNING_KEY', 'PV_RELEASE_UPDATE_SIGNING_KEY'], update: false, message: '--update-base-url is needed with the signing keys: the Linux repositories name it.' },
+  ])('promote refuses $case before any command, printing no key', async ({ keys, update, message }) => {
+    const values: Record<string, string> = {
+      PV_RELEASE_ARCHIVE_SIGNING_KEY: readFileSync(path.join(folder, 'archive-signing-key.asc'), 'utf8'),
+      PV_RELEASE_UPDATE_SIGNING_KEY: readFileSync(path.join(folder, 'update-signing-key.pem'), 'utf8'),
+    };
+    const promote = await tool(['promote', '--release-session-id', 'release-2025-01-02.1', '--version', '1.4.0', '--source-revision', '3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087',
+      '--minimum-supported-version', '1.3.0', '--policy-download-base-url', 'https://api.palvero.example/public/desktop/downloads', '--policy-fallback-url', 'https://palvero.example/download',
+      '--policy-revision', '1', '--staging-bucket', 'palvero-candidates', '--production-bucket', 'palvero-downloads', '--endpoint', 'https://127.0.0.1:9/',
+      '--aws-executable', path.join(work, 'no-such-aws'), ...(update ? ['--update-base-url', 'https://api.palvero.example/public/desktop/updates'] : [])],
+    { AWS_ACCESS_KEY_ID: 'lab', AWS_SECRET_ACCESS_KEY: 'lab-secret', ...Object.fromEntries(keys.map((name) => [name, values[name] ?? ''])) });
+    expect(promote.status).toBe(2);
+    expect(promote.stderr).toContain(message);
+    for (const name of keys) expect(promote.stderr).not.toContain(values[name]?.split('\n').find((line) => line.length > 40) ?? '');
+  });
 });
