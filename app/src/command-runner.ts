@@ -1,3 +1,9 @@
+/**
+ * The one process runner: starts external programs directly with an argument list, never
+ * through a shell. The asynchronous runner serves the release tool and the object-store
+ * routes; the blocking variant serves the short tool checks of packaging and the macOS
+ * steps (xattr, codesign, hdiutil, git). Both answer with the same result record.
+ */
 import { spawn, spawnSync } from 'node:child_process';
 
 /** Output beyond this many bytes on either stream fails the command. */
@@ -43,6 +49,27 @@ export type CommandRunner = (executable: string, argumentsList: readonly string[
 
 /** The same contract, blocking until the program ends: for short tool checks that need no progress. */
 export type SyncCommandRunner = (executable: string, argumentsList: readonly string[], options?: CommandRunOptions) => CommandResult;
+
+/** A program succeeded only when it ran to its end and exited with status 0. */
+export function commandSucceeded(result: CommandResult): boolean {
+  return result.exitCode === 0;
+}
+
+/**
+ * Runs a short check to completion and answers its result when it succeeded: null when the
+ * program could not be started, wrote more than its limit, or ended otherwise than with 0.
+ */
+export function runCheckSync(
+  run: SyncCommandRunner, executable: string, argumentsList: readonly string[], options?: CommandRunOptions,
+): CommandResult | null {
+  let result: CommandResult;
+  try {
+    result = run(executable, argumentsList, options);
+  } catch {
+    return null;
+  }
+  return commandSucceeded(result) ? result : null;
+}
 
 function errorCode(error: Error): string {
   const code = (error as NodeJS.ErrnoException).code;

@@ -5,6 +5,8 @@ import {
   DESKTOP_RUNTIME,
   IS_PACKAGED_ARGUMENT_PREFIX,
   STEAM_MICRO_TXN_AUTHORIZATION_EVENT,
+  type BridgeAnswer,
+  type BridgeCall,
   type BridgeOperation,
 } from './bridge-contract';
 import { DISTRIBUTION_CHANNEL_ARGUMENT_PREFIX, isDistributionChannel, type DistributionChannel } from './distribution-channel';
@@ -96,20 +98,26 @@ export interface DesktopBridgeOptions {
   readonly navigator?: UserActivationSource;
 }
 
-type Operation = (...args: unknown[]) => Promise<unknown>;
-
 /** The object the page sees as `palveroDesktop`: facts, and one forwarding function per operation. */
-export function createDesktopBridgeApi(options: DesktopBridgeOptions): Readonly<Record<string, unknown>> {
-  const { transport } = options;
-  const forward = (operation: BridgeOperation): Operation => (...args: unknown[]) => transport.invoke(BRIDGE_REQUESTS[operation], ...args);
+export type DesktopBridgeApi = DesktopBridgeFacts & { readonly [O in BridgeOperation]: BridgeCall<O> } & {
+  /** Gives the operation that ends the subscription. */
+  readonly onSteamMicroTxnAuthorization: (listener: unknown) => () => void;
+};
 
-  const requestWebApiTicket: Operation = async (...args: unknown[]) => {
+export function createDesktopBridgeApi(options: DesktopBridgeOptions): DesktopBridgeApi {
+  const { transport } = options;
+  // The page may call with anything: what it passes goes to the main side as it is, to be
+  // validated there. The answer is the main side's, whose handlers keep to the contract.
+  const forward = <O extends BridgeOperation>(operation: O): BridgeCall<O> =>
+    (...args: unknown[]) => transport.invoke(BRIDGE_REQUESTS[operation], ...args) as Promise<BridgeAnswer<O>>;
+
+  const requestWebApiTicket: BridgeCall<'steamRequestWebApiTicket'> = async (...args: unknown[]) => {
     // A ticket identifies the player to third parties: only a fresh user gesture may ask for one.
     const activation = options.navigator?.userActivation;
     if (activation !== undefined && !activation.isActive) {
       return { status: 'unavailable', reason: 'user-activation-required' };
     }
-    return transport.invoke(BRIDGE_REQUESTS.steamRequestWebApiTicket, ...args);
+    return transport.invoke(BRIDGE_REQUESTS.steamRequestWebApiTicket, ...args) as Promise<BridgeAnswer<'steamRequestWebApiTicket'>>;
   };
 
   const onSteamMicroTxnAuthorization = (listener: unknown): (() => void) => {

@@ -2,6 +2,7 @@ import { Buffer } from 'node:buffer';
 import { mkdtempSync, readdirSync, rmdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { findSingleApplicationBundle } from './application-bundle';
 import { DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES, runCommandSync as runCommandDirectly, type SyncCommandRunner as CommandRunner } from './command-runner';
 
 export const MAC_BUNDLE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.-]{2,127}$/;
@@ -115,14 +116,7 @@ export function verifyMacApplication(applicationPath: string, options: MacApplic
 }
 
 export function findSingleApplication(root: string, fileSystem: MacVerificationFileSystem = REAL_MAC_VERIFICATION_FILE_SYSTEM): string {
-  // Dirent reports a symbolic link as a link, never as the folder it points at.
-  const applications = fileSystem.readdirSync(root, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && entry.name.endsWith('.app'));
-  const [only] = applications;
-  if (applications.length !== 1 || only === undefined) {
-    throw new Error(`Expected exactly one macOS application in the distributable, found ${applications.length}.`);
-  }
-  return path.join(root, only.name);
+  return findSingleApplicationBundle(root, fileSystem, (found) => `Expected exactly one macOS application in the distributable, found ${found}.`);
 }
 
 export function verifyMacDmg(dmgPath: string, options: MacDmgVerificationOptions): MacDistributableVerificationResult {

@@ -2,6 +2,7 @@ import { Buffer } from 'node:buffer';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, type Dirent, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { findSingleApplicationBundle } from './application-bundle';
 import { DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES, runCommandSync as runCommandDirectly, type SyncCommandRunner as CommandRunner } from './command-runner';
 import { SYSTEM_TIMERS, type Timers } from './timers';
 
@@ -54,14 +55,7 @@ function runRequired(runCommand: CommandRunner, executable: string, argumentsLis
 }
 
 export function findSingleApplication(root: string, fileSystem: MacDmgHygieneFileSystem = REAL_MAC_DMG_HYGIENE_FILE_SYSTEM): string {
-  // Dirent reports a symbolic link as a link, never as the folder it points at.
-  const applications = fileSystem.readdirSync(root, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && entry.name.endsWith('.app'));
-  const [only] = applications;
-  if (applications.length !== 1 || only === undefined) {
-    throw new Error(`Expected exactly one macOS application while sanitizing DMG; found ${applications.length}.`);
-  }
-  return path.join(root, only.name);
+  return findSingleApplicationBundle(root, fileSystem, (found) => `Expected exactly one macOS application while sanitizing DMG; found ${found}.`);
 }
 
 /**

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { runCommandSync, type CommandResult, type CommandRunner } from './artifact-hygiene';
+import { runCheckSync, runCommandSync, type SyncCommandRunner } from './command-runner';
 
 /** What the macOS signer takes for one file; absent fields keep the signer's defaults. */
 export interface MacSignOptionsForFile {
@@ -39,7 +39,7 @@ export function createMacSignOptionsForFile(filePath: string, options: MacSignOp
 export type MacSteamOverlayStatus = 'skipped' | 'invalid' | 'failed' | 'signed';
 
 export interface MacSteamOverlayDevelopmentOptions {
-  readonly runCommand?: CommandRunner;
+  readonly runCommand?: SyncCommandRunner;
   readonly applicationBundlePath?: unknown;
   readonly platform?: string;
   readonly steamEntitlementsPath?: unknown;
@@ -49,14 +49,8 @@ export interface MacSteamOverlayDevelopmentResult {
   readonly status: MacSteamOverlayStatus;
 }
 
-function ranCleanly(runCommand: CommandRunner, command: string, argumentsList: readonly string[]): boolean {
-  let result: CommandResult;
-  try {
-    result = runCommand(command, argumentsList);
-  } catch {
-    return false;
-  }
-  return result.error === undefined && result.status === 0;
+function ranCleanly(runCommand: SyncCommandRunner, command: string, argumentsList: readonly string[]): boolean {
+  return runCheckSync(runCommand, command, argumentsList) !== null;
 }
 
 /**

@@ -1,14 +1,11 @@
 import type { ForkOptions } from 'electron';
+import { createStreamLogger, writeLog, type Logger } from './logger';
 
 export const RENDERER_SERVICE_NAME = 'Palvero Renderer';
 
 export const RENDERER_OUTPUT_PREFIX = '[renderer] ';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
-
-export interface TextSink {
-  write(text: string): unknown;
-}
 
 interface OutputStream {
   on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
@@ -38,8 +35,13 @@ export interface RendererLaunchOptions {
   readonly serverEntry: string;
   readonly serverRoot: string;
   readonly environment?: Environment;
-  readonly stdout?: TextSink;
-  readonly stderr?: TextSink;
+  /** The server's standard output is written at information level, its standard error as warnings. */
+  readonly logger?: Logger;
+}
+
+/** One chunk of the server's output is one line of the log: its own final line break is dropped. */
+function outputLine(chunk: Buffer | string): string {
+  return `${RENDERER_OUTPUT_PREFIX}${chunk.toString().replace(/\r?\n$/, '')}`;
 }
 
 /**
@@ -59,8 +61,7 @@ export function createRendererEnvironment(environment: Environment, port: number
 }
 
 export function launchRendererProcess(options: RendererLaunchOptions): RendererProcessHandle {
-  const stdout = options.stdout ?? process.stdout;
-  const stderr = options.stderr ?? process.stderr;
+  const logger = options.logger ?? createStreamLogger({ stdout: process.stdout, stderr: process.stderr });
   const child = options.utilityProcess.fork(options.serverEntry, [], {
     cwd: options.serverRoot,
     env: createRendererEnvironment(options.environment ?? process.env, options.port),
@@ -69,10 +70,10 @@ export function launchRendererProcess(options: RendererLaunchOptions): RendererP
   });
   // Packaged runs keep the server's chatter out of the player's logs; errors always surface.
   child.stdout?.on('data', (chunk: Buffer | string) => {
-    if (!options.isPackaged) stdout.write(`${RENDERER_OUTPUT_PREFIX}${chunk.toString()}`);
+    if (!options.isPackaged) writeLog(logger, 'info', outputLine(chunk));
   });
   child.stderr?.on('data', (chunk: Buffer | string) => {
-    stderr.write(`${RENDERER_OUTPUT_PREFIX}${chunk.toString()}`);
+    writeLog(logger, 'warn', outputLine(chunk));
   });
   child.once('exit', (code: number) => options.onExit(code));
   return child;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../src/artifact-hygiene';
+import { runCommandSync, type SyncCommandRunner as CommandRunner } from '../src/command-runner';
 import { createMacSignOptionsForFile, isTopLevelMacApp, prepareMacSteamOverlayDevelopment } from '../src/macos-steam-overlay';
 
 const ENTITLEMENTS = '/work/app/assets/entitlements.steam.plist';
@@ -45,7 +45,7 @@ describe('prepareMacSteamOverlayDevelopment', () => {
       calls,
       runCommand: (command, argumentsList) => {
         calls.push([command, ...argumentsList]);
-        return { status: command === failing ? 1 : 0, stdout: '', stderr: '' };
+        return { exitCode: command === failing ? 1 : 0, signal: null, stdout: '', stderr: '' };
       },
     };
   }
@@ -88,7 +88,7 @@ describe('prepareMacSteamOverlayDevelopment', () => {
 
   const failingRunners: readonly (readonly [string, CommandRunner])[] = [
     ['codesign exits non-zero', recorder('codesign').runCommand],
-    ['the runner cannot start the program', () => ({ status: null, stdout: '', stderr: '', error: new Error('ENOENT') })],
+    ['the runner cannot start the program', (_command, argumentsList) => runCommandSync('pv-program-that-is-not-installed', argumentsList)],
     ['the runner throws', () => { throw new Error('boom'); }],
   ];
 

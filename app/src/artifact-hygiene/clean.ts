@@ -1,11 +1,12 @@
-import { commandSucceeded, REAL_ARTIFACT_FILE_SYSTEM, runCommandSync, type ArtifactFileSystem, type CommandRunner } from './collaborators';
+import { runCheckSync, runCommandSync, type SyncCommandRunner } from '../command-runner';
+import { REAL_ARTIFACT_FILE_SYSTEM, type ArtifactFileSystem } from './collaborators';
 import { isArtifactJunkName, walkArtifactTree } from './tree';
 
 export interface CleanArtifactTreeOptions {
   readonly platform?: string;
   readonly stripExtendedAttributes?: boolean;
   readonly fileSystem?: ArtifactFileSystem;
-  readonly runCommand?: CommandRunner;
+  readonly runCommand?: SyncCommandRunner;
 }
 
 export interface CleanupResult {
@@ -31,7 +32,7 @@ export function cleanArtifactTree(root: unknown, options: CleanArtifactTreeOptio
     return false;
   }, fileSystem);
   const strip = platform === 'darwin' && options.stripExtendedAttributes !== false;
-  if (strip && !commandSucceeded(runCommand('xattr', ['-cr', checkedRoot]))) {
+  if (strip && runCheckSync(runCommand, 'xattr', ['-cr', checkedRoot]) === null) {
     throw new Error('Unable to strip macOS extended attributes from the artifact tree.');
   }
   return Object.freeze({ removedEntries, xattrsStripped: strip });

@@ -1,11 +1,4 @@
-export {
-  REAL_ARTIFACT_FILE_SYSTEM,
-  runCommandSync,
-  type ArtifactFileSystem,
-  type CommandOptions,
-  type CommandResult,
-  type CommandRunner,
-} from './collaborators';
+export { REAL_ARTIFACT_FILE_SYSTEM, type ArtifactFileSystem } from './collaborators';
 export {
   DEFAULT_MAX_RELATIVE_PATH_CHARACTERS,
   assertNoArtifactJunk,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { findSingleApplicationBundle } from '../application-bundle';
 import { DESKTOP_BUILD_DESCRIPTOR, RENDERER_SERVER_FOLDER } from '../desktop-build-descriptor';
 import { REAL_ARTIFACT_FILE_SYSTEM } from './collaborators';
 import { assertArtifactRoot, type TreeOptions } from './tree';
@@ -11,15 +12,8 @@ export interface PackagedLayout {
 }
 
 function findMacApplication(outputPath: string, options: TreeOptions): string {
-  const fileSystem = options.fileSystem ?? REAL_ARTIFACT_FILE_SYSTEM;
-  const bundles = fileSystem
-    .readdirSync(outputPath, { withFileTypes: true })
-    .filter((entry) => entry.name.endsWith('.app') && entry.isDirectory() && !entry.isSymbolicLink());
-  const [bundle] = bundles;
-  if (bundles.length !== 1 || bundle === undefined) {
-    throw new Error(`Expected exactly one macOS application bundle in ${outputPath}; found ${bundles.length}.`);
-  }
-  return path.join(outputPath, bundle.name);
+  return findSingleApplicationBundle(outputPath, options.fileSystem ?? REAL_ARTIFACT_FILE_SYSTEM,
+    (found) => `Expected exactly one macOS application bundle in ${outputPath}; found ${found}.`);
 }
 
 export function resolvePackagedLayout(outputPath: unknown, platform: unknown, options: TreeOptions = {}): PackagedLayout {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { commandSucceeded, runCommandSync, type CommandRunner } from './collaborators';
+import { runCheckSync, runCommandSync, type SyncCommandRunner } from '../command-runner';
 
 export const SOURCE_REVISION_PATTERN = /^[a-f0-9]{40,64}$/;
 
@@ -9,7 +9,7 @@ export interface SourceProvenance {
 }
 
 export interface SourceProvenanceOptions {
-  readonly runCommand?: CommandRunner;
+  readonly runCommand?: SyncCommandRunner;
 }
 
 /**
@@ -21,22 +21,10 @@ export function readSourceProvenance(repositoryRoot: unknown, options: SourcePro
     throw new Error('Repository root must be an absolute path.');
   }
   const runCommand = options.runCommand ?? runCommandSync;
-  let revisionResult;
-  try {
-    revisionResult = runCommand('git', ['-C', repositoryRoot, 'rev-parse', '--verify', 'HEAD']);
-  } catch {
-    return Object.freeze({ sourceRevision: null, sourceDirty: true });
-  }
-  const revision = revisionResult.stdout.trim().toLowerCase();
-  if (!commandSucceeded(revisionResult) || !SOURCE_REVISION_PATTERN.test(revision)) {
-    return Object.freeze({ sourceRevision: null, sourceDirty: true });
-  }
-  let statusResult;
-  try {
-    statusResult = runCommand('git', ['-C', repositoryRoot, 'status', '--porcelain=v1', '--untracked-files=normal']);
-  } catch {
-    return Object.freeze({ sourceRevision: revision, sourceDirty: true });
-  }
-  if (!commandSucceeded(statusResult)) return Object.freeze({ sourceRevision: revision, sourceDirty: true });
+  const revisionResult = runCheckSync(runCommand, 'git', ['-C', repositoryRoot, 'rev-parse', '--verify', 'HEAD']);
+  const revision = revisionResult?.stdout.trim().toLowerCase() ?? '';
+  if (!SOURCE_REVISION_PATTERN.test(revision)) return Object.freeze({ sourceRevision: null, sourceDirty: true });
+  const statusResult = runCheckSync(runCommand, 'git', ['-C', repositoryRoot, 'status', '--porcelain=v1', '--untracked-files=normal']);
+  if (statusResult === null) return Object.freeze({ sourceRevision: revision, sourceDirty: true });
   return Object.freeze({ sourceRevision: revision, sourceDirty: statusResult.stdout.trim() !== '' });
 }

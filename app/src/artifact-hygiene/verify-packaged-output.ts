@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { readDescriptorChannel } from '../desktop-build-descriptor';
 import { assertApplicationArchiveContent, readApplicationArchive } from './app-archive';
-import { REAL_ARTIFACT_FILE_SYSTEM, runCommandSync, type ArtifactFileSystem, type CommandRunner } from './collaborators';
+import { runCommandSync, type SyncCommandRunner } from '../command-runner';
+import { REAL_ARTIFACT_FILE_SYSTEM, type ArtifactFileSystem } from './collaborators';
 import { verifyMacCodeSignature, verifyMacExtendedAttributes } from './mac-verification';
 import { resolvePackagedLayout } from './packaged-layout';
 import { assertRegularFile, readPackagedManifest } from './packaged-manifest';
@@ -16,7 +17,7 @@ export interface VerifyPackagedOutputOptions {
   readonly expectedBuildMode?: string;
   readonly expectedDistributionChannel?: string;
   readonly fileSystem?: ArtifactFileSystem;
-  readonly runCommand?: CommandRunner;
+  readonly runCommand?: SyncCommandRunner;
 }
 
 export interface PackagedOutputVerification {

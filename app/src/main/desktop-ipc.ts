@@ -1,4 +1,4 @@
-import { BRIDGE_REQUESTS, type BridgeOperation } from '../bridge-contract';
+import { BRIDGE_REQUESTS, type BridgeHandler } from '../bridge-contract';
 import type { BridgeRequestEvent } from './trust-gate';
 
 /** What the bridge's main side uses of Electron's `ipcMain`. */
@@ -6,12 +6,7 @@ export interface IpcMainFacility {
   handle(channel: string, listener: (event: BridgeRequestEvent, ...args: unknown[]) => unknown): void;
 }
 
-/** One page operation: its fixed refusal for untrusted senders, and the service call behind it. */
-export interface BridgeHandler {
-  readonly operation: BridgeOperation;
-  readonly untrusted: () => unknown;
-  readonly handle: (...args: unknown[]) => unknown;
-}
+export type { BridgeHandler } from '../bridge-contract';
 
 export interface DesktopIpcOptions {
   readonly ipcMain: IpcMainFacility;

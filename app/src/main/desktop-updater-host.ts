@@ -1,5 +1,5 @@
 import { createUpdaterForBuild } from '../desktop-update-controller';
-import type { TextSink } from '../renderer-process';
+import type { Logger } from '../logger';
 import type { Timers } from '../timers';
 import type { AutoUpdaterFacility } from '../updater';
 import type { RendererConfiguration } from './renderer-configuration';
@@ -14,8 +14,7 @@ export interface DesktopUpdaterHostOptions {
   readonly openPath: (filePath: string) => Promise<string>;
   readonly timers: Timers;
   readonly argv: readonly string[];
-  readonly stdout: TextSink;
-  readonly stderr: TextSink;
+  readonly logger: Logger;
 }
 
 export interface DesktopUpdaterHost {
@@ -46,11 +45,7 @@ export function createDesktopUpdaterHost(options: DesktopUpdaterHostOptions): De
       openPath: options.openPath,
       timers: options.timers,
       argv: options.argv,
-      logger: {
-        info: (message) => options.stdout.write(`${message}\n`),
-        warn: (message) => options.stderr.write(`${message}\n`),
-        error: (message) => options.stderr.write(`${message}\n`),
-      },
+      logger: options.logger,
     });
     updater.start();
   }

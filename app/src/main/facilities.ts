@@ -2,7 +2,8 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import type { NotificationFacility } from '../native-notifications';
 import type { AutoUpdaterFacility } from '../updater';
 import type { SecureSessionSafeStorage } from '../secure-session';
-import type { Environment, TextSink, UtilityProcessFacility } from '../renderer-process';
+import type { Logger } from '../logger';
+import type { Environment, UtilityProcessFacility } from '../renderer-process';
 import type { ExternalUrlOpener, ShellFacility } from './external-urls';
 import type { GuardedWebContents } from './navigation-guard';
 import type { DeviceSelectingContents, SessionFacility } from './session-hardening';
@@ -89,8 +90,8 @@ export interface MainProcessCollaborators {
   readonly fileSystem?: FileSystemFacility;
   readonly timers?: Timers;
   readonly signals?: SignalSource;
-  readonly stdout?: TextSink;
-  readonly stderr?: TextSink;
+  /** The operator log of the whole main process; standard output and error when absent. */
+  readonly logger?: Logger;
   /** The process's own arguments (a Squirrel.Windows first run announces itself here). */
   readonly argv?: readonly string[];
   /** Gives the `steamworks.js` module; the default loads it on first need, in Steam builds only. */

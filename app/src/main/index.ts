@@ -25,6 +25,7 @@ import { createRendererHosting, isDevelopmentRun } from './renderer-hosting';
 import { installContentSecurityPolicy, installPermissionDenials, refuseBluetoothDeviceSelection } from './session-hardening';
 import { createMainProcessState, viewState } from './state';
 import { SYSTEM_TIMERS } from '../timers';
+import { createStreamLogger } from '../logger';
 import { isTrustedIpcSender, type BridgeRequestEvent } from './trust-gate';
 
 export type { MainProcess, MainProcessCollaborators } from './facilities';
@@ -37,8 +38,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   const platform = collaborators.platform ?? process.platform;
   const arch = collaborators.arch ?? process.arch;
   const fileSystem = collaborators.fileSystem ?? fs;
-  const stdout = collaborators.stdout ?? process.stdout;
-  const stderr = collaborators.stderr ?? process.stderr;
+  // The one place the main process's log sink is built; every service below writes to it.
+  const logger = collaborators.logger ?? createStreamLogger({ stdout: process.stdout, stderr: process.stderr });
   const isPackaged = app.isPackaged;
   const serverRoot = rendererServerRoot({ isPackaged, resourcesPath: collaborators.resourcesPath, appFolder: collaborators.appFolder });
 
@@ -54,7 +55,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     provider: GOOGLE_SIGN_IN,
     offeredApiBase: () => state.rendererApiBase,
     openExternalUrl: external.openExternalUrl,
-    stderr,
+    logger,
     timers,
   });
   const appleSignIn = createSignInSlot({
@@ -62,7 +63,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     // Sign in with Apple is offered only in builds of the direct channel.
     offeredApiBase: () => (isDirectChannel() ? state.rendererApiBase : null),
     openExternalUrl: external.openExternalUrl,
-    stderr,
+    logger,
     timers,
   });
   const updaters = createDesktopUpdaterHost({
@@ -72,8 +73,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     openPath: (filePath) => collaborators.shell.openPath(filePath),
     timers,
     argv: collaborators.argv ?? process.argv,
-    stdout,
-    stderr,
+    logger,
   });
   const steamIntegration = createSteamIntegration(() => state.mainWindow);
   const hosting = createRendererHosting({
@@ -88,8 +88,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     arch,
     fileSystem,
     timers,
-    stdout,
-    stderr,
+    logger,
   });
 
   const windows = createMainWindowHost({
@@ -120,7 +119,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       state.activeNativeNotificationPlayerId = null;
       run?.steam.releaseAllAuthTickets();
     },
-    stderr,
+    logger,
     timers,
   });
 
@@ -231,7 +230,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         createSteamRuntime: (appId) => createSteamRuntime({
           appId,
           timers,
-          log: (message) => stderr.write(`${message}\n`),
+          logger,
           ...(collaborators.loadSteamworks ? { loadSteamworks: collaborators.loadSteamworks } : {}),
         }),
       });

@@ -1,4 +1,4 @@
-import type { TextSink } from '../renderer-process';
+import { writeLog, type Logger } from '../logger';
 import type { Timers } from '../timers';
 import { createMainWindowOptions, type MainWindowOptionsInput } from '../window-options';
 import type { BrowserWindowFacility, MainWindow } from './facilities';
@@ -11,7 +11,7 @@ export interface MainWindowHostOptions {
   readonly guard: (window: MainWindow) => void;
   /** What a closed main window ends: sign-ins, the notification player, Steam tickets. */
   readonly onMainWindowClosed: () => void;
-  readonly stderr: TextSink;
+  readonly logger: Logger;
   readonly timers: Timers;
 }
 
@@ -37,7 +37,7 @@ export function createMainWindowHost(options: MainWindowHostOptions): MainWindow
       options.onMainWindowClosed();
     });
     window.webContents.on('render-process-gone', (_event, details) => {
-      if (!state.shuttingDown) options.stderr.write(`Renderer process ended: ${details.reason}\n`);
+      if (!state.shuttingDown) writeLog(options.logger, 'error', `Renderer process ended: ${details.reason}`);
     });
     state.mainWindow = window;
     // A failed load leaves the window on Chromium's error page; start-up does not hang on it.

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { launchRendererProcess, type Environment, type TextSink, type UtilityProcessFacility } from '../renderer-process';
+import type { Logger } from '../logger';
+import { launchRendererProcess, type Environment, type UtilityProcessFacility } from '../renderer-process';
 import { isSafeDevelopmentUrl } from '../security';
 import type { AppFacility, FileSystemFacility } from './facilities';
 import { readRendererConfiguration } from './renderer-configuration';
@@ -21,8 +22,7 @@ export interface RendererHostingOptions {
   readonly arch: string;
   readonly fileSystem: FileSystemFacility;
   readonly timers: Timers;
-  readonly stdout: TextSink;
-  readonly stderr: TextSink;
+  readonly logger: Logger;
 }
 
 export interface RendererHosting {
@@ -73,8 +73,7 @@ export function createRendererHosting(options: RendererHostingOptions): Renderer
       serverEntry,
       serverRoot: options.serverRoot,
       environment: options.environment,
-      stdout: options.stdout,
-      stderr: options.stderr,
+      logger: options.logger,
     });
     await waitForRenderer(startUrl, undefined, { timers: options.timers, signal: rendererExited.signal });
     return startUrl;

@@ -1,12 +1,8 @@
-import type { TextSink } from '../renderer-process';
+import type { SignInResult, SignInStatus } from '../bridge-contract';
+import { writeLog, type Logger } from '../logger';
 import type { Timers } from '../timers';
 
-export type SignInStatus = 'success' | 'cancelled' | 'unavailable' | 'busy' | 'failed';
-
-export interface SignInResult {
-  readonly status: SignInStatus;
-  readonly credential?: string;
-}
+export type { SignInResult, SignInStatus } from '../bridge-contract';
 
 export interface SignInRequest {
   readonly apiBase: string;
@@ -32,7 +28,7 @@ export interface SignInSlotOptions {
   /** The API base in force, or null when sign-in is not offered in this build. */
   readonly offeredApiBase: () => string | null;
   readonly openExternalUrl: (url: unknown, validator: (url: unknown) => boolean) => Promise<boolean>;
-  readonly stderr: TextSink;
+  readonly logger: Logger;
   readonly timers: Timers;
 }
 
@@ -82,7 +78,7 @@ export function createSignInSlot(options: SignInSlotOptions): SignInSlot {
       const quiet = QUIET_FAILURES[code];
       if (quiet !== undefined) return { status: quiet };
       // The code alone: the claim secret and the grant never reach a log.
-      options.stderr.write(`Desktop ${provider.label} authentication failed: ${code}\n`);
+      writeLog(options.logger, 'warn', `Desktop ${provider.label} authentication failed: ${code}`);
       return { status: 'failed' };
     } finally {
       if (running === controller) running = null;

@@ -1,4 +1,10 @@
-import { openDesktopUpdateLocation, unavailableDesktopUpdateState, type DesktopUpdateController, type DesktopUpdaterAccessor } from '../desktop-update-controller';
+import {
+  openDesktopUpdateLocation,
+  unavailableDesktopUpdateState,
+  type DesktopUpdateActionResult,
+  type DesktopUpdateController,
+  type DesktopUpdaterAccessor,
+} from '../desktop-update-controller';
 import type { UpdateLocationContext } from '../update-location';
 import type { BridgeHandler } from './desktop-ipc';
 
@@ -11,7 +17,7 @@ export interface UpdateHandlerOptions {
 }
 
 const invalidRequestState = () => unavailableDesktopUpdateState('invalid-request');
-const invalidRequestAction = () => ({ status: 'unavailable', state: invalidRequestState() });
+const invalidRequestAction = (): DesktopUpdateActionResult => ({ status: 'unavailable', state: invalidRequestState() });
 
 /**
  * The update operations without arguments also refuse a request that carries any:

@@ -1,4 +1,5 @@
 import { FuseV1Options, FuseVersion, type FuseV1Config } from '@electron/fuses';
+import type { Logger } from '../logger';
 import { FusesPlugin } from '@electron-forge/plugin-fuses';
 import type { ForgeConfig, ForgeConfigMaker, ForgePackagerOptions } from '@electron-forge/shared-types';
 import { createMacSignOptionsForFile } from '../macos-steam-overlay';
@@ -126,7 +127,7 @@ export interface ForgeConfigInput {
   readonly environment: PackagingEnvironment;
   /** Builds the shell into the app folder before anything is packaged. */
   readonly generateAssets: () => Promise<void>;
-  readonly log?: (line: string) => void;
+  readonly logger?: Logger;
   readonly operations?: Partial<PackagingOperations>;
 }
 
@@ -135,7 +136,7 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
   const hooks = createPackagingHooks({
     settings,
     environment: input.environment,
-    ...(input.log === undefined ? {} : { log: input.log }),
+    ...(input.logger === undefined ? {} : { logger: input.logger }),
     ...(input.operations === undefined ? {} : { operations: input.operations }),
   });
   return {

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { writeLog, type Logger } from '../logger';
 import path from 'node:path';
 import { cleanArtifactTree, formatBytes, verifyPackagedOutput } from '../artifact-hygiene';
 import { MICROSOFT_STORE_ARCHITECTURES, writeMicrosoftStoreManifests, type PackagingEnvironment } from '../microsoft-store';
@@ -60,7 +61,8 @@ export interface PackagingHooksInput {
   readonly settings: PackagingSettings;
   /** The live environment: the clean-source demand and the Store variables are read when a step runs. */
   readonly environment: PackagingEnvironment;
-  readonly log?: (line: string) => void;
+  /** What each step did, at information level; the console when absent. */
+  readonly logger?: Logger;
   readonly operations?: Partial<PackagingOperations>;
   /** The Squirrel tools' empty Setup.exe; looked up only when a Windows installer was made. */
   readonly emptySquirrelSetupProgram?: () => string;
@@ -90,7 +92,8 @@ function outputArchitecture(outputPath: string, result: PackageResult): string {
 
 export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks {
   const { settings, environment } = input;
-  const log = input.log ?? ((line: string) => { console.log(line); });
+  const logger = input.logger ?? console;
+  const log = (line: string): void => writeLog(logger, 'info', line);
   const operations: PackagingOperations = { ...REAL_OPERATIONS, ...input.operations };
   const channel = settings.distributionChannel;
   const emptySquirrelSetupProgram = input.emptySquirrelSetupProgram ?? (() => locateEmptySquirrelSetupProgram(settings.paths.appFolder));

@@ -5,5 +5,5 @@ export {
   type PublishedProxyVerification,
   type PublishedProxyVerificationOptions,
 } from './published-verification';
-export type { ProxyFetch, ProxyLogger, ProxyRequestInit, ProxyResponse, ProxySetTimeout } from './proxy-http';
+export type { ProxyFetch, ProxyRequestInit, ProxyResponse, ProxySetTimeout } from './proxy-http';
 export type { ProxyVerificationCollaborators } from './proxy-options';

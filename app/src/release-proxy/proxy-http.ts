@@ -18,10 +18,6 @@ export type ProxyFetch = (url: string, init: ProxyRequestInit) => Promise<ProxyR
 /** A timer that calls back once after the delay. */
 export type ProxySetTimeout = (callback: () => void, delayMs: number) => unknown;
 
-export interface ProxyLogger {
-  readonly warn?: (line: string) => void;
-}
-
 export const PROXY_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   accept: '*/*',
   // Sizes and digests are of the stored bytes: a compressed answer must show as different.

@@ -1,4 +1,5 @@
-import { platformFetch, platformSetTimeout, type ProxyFetch, type ProxyLogger, type ProxySetTimeout } from './proxy-http';
+import type { Logger } from '../logger';
+import { platformFetch, platformSetTimeout, type ProxyFetch, type ProxySetTimeout } from './proxy-http';
 import { validateRetryOptions, type RetryPolicy } from './retries';
 
 /** The collaborators and retry settings both verifications take. */
@@ -8,7 +9,7 @@ export interface ProxyVerificationCollaborators {
   readonly attempts?: number;
   readonly retryDelayMs?: number;
   /** One warning line per failed try that is not the last; the standard console when absent. */
-  readonly logger?: ProxyLogger;
+  readonly logger?: Logger;
   readonly setTimeoutImpl?: ProxySetTimeout;
 }
 

@@ -1,9 +1,10 @@
-import type { ProxyLogger, ProxySetTimeout } from './proxy-http';
+import type { Logger } from '../logger';
+import type { ProxySetTimeout } from './proxy-http';
 
 export interface RetryPolicy {
   readonly attempts: number;
   readonly retryDelayMs: number;
-  readonly logger: ProxyLogger;
+  readonly logger: Logger;
   readonly setTimeoutImpl: ProxySetTimeout;
 }
 

@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { openFileForReading } from '../file-sha256';
+import type { Logger } from '../logger';
 import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
 import { openReportingHashing, reportReused, reportingUpload, type ReleaseProgressCallback } from '../release-progress';
 import { isSemanticVersion } from '../release-text-patterns';
@@ -8,10 +9,6 @@ import { runSpacesCommand, type SpacesCommandRunner } from './process-runner';
 import { compareSemanticVersions } from './semantic-version';
 import { normalizeSpacesEndpoint, validateSpacesBucket } from './spaces-settings';
 import { readUploadPlan, type ValidatedUploadEntry } from './upload-plan-reader';
-
-export interface PublisherLogger {
-  readonly info?: (line: string) => void;
-}
 
 export interface PublishUploadPlanOptions {
   readonly planPath: string;
@@ -22,7 +19,7 @@ export interface PublishUploadPlanOptions {
   readonly endpoint: string;
   readonly awsExecutable?: string;
   readonly commandRunner?: SpacesCommandRunner;
-  readonly logger?: PublisherLogger;
+  readonly logger?: Logger;
   /** Told of the bytes read while the plan's files are hashed again, and of each upload. */
   readonly onProgress?: ReleaseProgressCallback;
   /**

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AchievementCode } from '../steam-achievements';
+import { writeLog, type Logger } from '../logger';
 import { SYSTEM_TIMERS, type Timers } from '../timers';
 import { runAchievementSync, validateAchievementCodes } from './achievement-sync';
 import { isWebApiIdentity, parseSteamAppId, readSteamId } from './identifiers';
@@ -37,8 +38,8 @@ export interface SteamRuntimeOptions {
   readonly loadSteamworks?: () => unknown;
   readonly createTicketHandle?: () => unknown;
   readonly timers?: Timers;
-  /** Operator log: why Steam became unavailable. */
-  readonly log?: (message: string) => void;
+  /** Operator log: why Steam became unavailable, as a warning. */
+  readonly logger?: Logger;
 }
 
 export interface SteamRuntime {
@@ -68,7 +69,7 @@ export function createSteamRuntime(options: SteamRuntimeOptions = {}): SteamRunt
     loadSteamworks = loadSteamworksPackage,
     createTicketHandle = randomUUID,
     timers = SYSTEM_TIMERS,
-    log = (message: string) => console.warn(message),
+    logger = console,
   } = options;
   const appId = parseSteamAppId(options.appId);
 
@@ -87,7 +88,7 @@ export function createSteamRuntime(options: SteamRuntimeOptions = {}): SteamRunt
 
   const becomeUnavailable = (next: SteamUnavailableReason, message: string): void => {
     reason = next;
-    log(`[steam-runtime] ${next}: ${message}`);
+    writeLog(logger, 'warn', `[steam-runtime] ${next}: ${message}`);
   };
 
   const loadBinding = (): SteamworksBinding | null => {

@@ -1,3 +1,4 @@
+import { writeLog, type LogLevel } from '../logger';
 import { isAutoUpdaterAdapter, type AutoUpdaterFacility, type UpdateDownloadedListener } from './auto-updater-facility';
 import { evaluateDesktopUpdaterConfig } from './config';
 import { resolveDesktopUpdaterOptions, type DesktopUpdaterOptions } from './options';
@@ -15,7 +16,6 @@ export interface DesktopUpdater {
   readonly dispose: () => void;
 }
 
-type LogLevel = 'info' | 'warn' | 'error';
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null
@@ -76,13 +76,9 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions): DesktopUpd
     errorCode: null,
   });
 
+  // A broken log sink must not break updating: writeLog never throws.
   function log(level: LogLevel, event: string): void {
-    try {
-      const write: unknown = (logger as Record<string, unknown> | null | undefined)?.[level];
-      if (typeof write === 'function') Reflect.apply(write, logger, [`[desktop-updater] ${event}`]);
-    } catch {
-      // A broken log sink must not break updating.
-    }
+    writeLog(logger, level, `[desktop-updater] ${event}`);
   }
 
   function transition(

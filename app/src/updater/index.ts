@@ -18,7 +18,6 @@ export {
   DEFAULT_PERIODIC_CHECK_INTERVAL_MS,
   DEFAULT_SQUIRREL_FIRST_RUN_DELAY_MS,
   type DesktopUpdateActions,
-  type DesktopUpdaterLogger,
   type DesktopUpdaterOptions,
 } from './options';
 export { createDesktopUpdater, type DesktopUpdater } from './desktop-updater';

@@ -1,3 +1,4 @@
+import type { Logger } from '../logger';
 import { SYSTEM_TIMERS, type Timers } from '../timers';
 import type { AutoUpdaterFacility } from './auto-updater-facility';
 import type { DesktopUpdaterState } from './status';
@@ -9,13 +10,6 @@ export const DEFAULT_PERIODIC_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const MAX_FIRST_RUN_DELAY_MS = 60_000;
 const MIN_PERIODIC_CHECK_INTERVAL_MS = 15 * 60 * 1000;
 const MAX_PERIODIC_CHECK_INTERVAL_MS = 24 * 60 * 60 * 1000;
-
-/** Any record; a level without an operation writes no line. */
-export interface DesktopUpdaterLogger {
-  readonly info?: (message: string) => void;
-  readonly warn?: (message: string) => void;
-  readonly error?: (message: string) => void;
-}
 
 export interface DesktopUpdateActions {
   readonly install: () => boolean;
@@ -30,7 +24,7 @@ export interface DesktopUpdaterOptions {
   readonly distributionChannel: unknown;
   readonly feedUrl: unknown;
   readonly argv?: readonly string[];
-  readonly logger?: DesktopUpdaterLogger;
+  readonly logger?: Logger;
   readonly onStateChange?: (state: DesktopUpdaterState) => void;
   readonly onUpdateDownloaded?: (state: DesktopUpdaterState, actions: DesktopUpdateActions) => void;
   readonly timers?: Timers;
@@ -43,7 +37,7 @@ export interface ResolvedDesktopUpdaterOptions {
   readonly autoUpdater: AutoUpdaterFacility | undefined;
   readonly platform: string;
   readonly argv: readonly string[];
-  readonly logger: DesktopUpdaterLogger;
+  readonly logger: Logger;
   readonly onStateChange: (state: DesktopUpdaterState) => void;
   readonly onUpdateDownloaded: (state: DesktopUpdaterState, actions: DesktopUpdateActions) => void;
   readonly timers: Timers;

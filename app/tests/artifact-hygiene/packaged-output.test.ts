@@ -7,8 +7,8 @@ import {
   resolvePackagedLayout,
   verifyMacExtendedAttributes,
   verifyPackagedOutput,
-  type CommandRunner,
 } from '../../src/artifact-hygiene';
+import type { SyncCommandRunner as CommandRunner } from '../../src/command-runner';
 import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
 import { directDescriptor, SOURCE_REVISION, steamDescriptor, storeDescriptor } from '../support/packaged-descriptor';
 
@@ -45,7 +45,7 @@ async function macOutput(descriptor: unknown = directDescriptor()): Promise<void
   await writeAsar(path.join(output, MAC_APPLICATION, 'Contents', 'Resources', 'app.asar'), SHELL_ARCHIVE_FILES);
 }
 
-const quietMac: CommandRunner = () => ({ status: 0, stdout: '', stderr: '' });
+const quietMac: CommandRunner = () => ({ exitCode: 0, signal: null, stdout: '', stderr: '' });
 
 describe('resolvePackagedLayout', () => {
   it.each([
@@ -211,7 +211,7 @@ describe('verifyPackagedOutput', () => {
     const calls: string[][] = [];
     const runCommand: CommandRunner = (command, argumentsList) => {
       calls.push([command, ...argumentsList]);
-      return { status: 0, stdout: '', stderr: '' };
+      return { exitCode: 0, signal: null, stdout: '', stderr: '' };
     };
     verifyPackagedOutput({ outputPath: output, platform: 'darwin', runCommand });
     expect(calls).toEqual([
@@ -222,7 +222,7 @@ describe('verifyPackagedOutput', () => {
 
   it('refuses a macOS package that fails strict signature verification', async () => {
     await macOutput();
-    const runCommand: CommandRunner = (command) => ({ status: command === 'codesign' ? 1 : 0, stdout: '', stderr: '' });
+    const runCommand: CommandRunner = (command) => ({ exitCode: command === 'codesign' ? 1 : 0, signal: null, stdout: '', stderr: '' });
     expect(() => verifyPackagedOutput({ outputPath: output, platform: 'darwin', runCommand })).toThrow(
       'macOS packaged application failed strict code-signature verification.',
     );
@@ -231,7 +231,7 @@ describe('verifyPackagedOutput', () => {
 
 describe('verifyMacExtendedAttributes', () => {
   function listing(stdout: string, status = 0): CommandRunner {
-    return () => ({ status, stdout, stderr: '' });
+    return () => ({ exitCode: status, signal: null, stdout, stderr: '' });
   }
 
   it.each([
@@ -256,7 +256,7 @@ describe('verifyMacExtendedAttributes', () => {
     let limit: number | undefined;
     verifyMacExtendedAttributes(output, { runCommand: (_command, _arguments, options) => {
       limit = options?.maxOutputBytes;
-      return { status: 0, stdout: '', stderr: '' };
+      return { exitCode: 0, signal: null, stdout: '', stderr: '' };
     } });
     expect(limit).toBe(64 * 1024 * 1024);
     expect(() => verifyMacExtendedAttributes(output, { runCommand: listing('', 1) })).toThrow(

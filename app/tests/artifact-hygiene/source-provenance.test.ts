@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readSourceProvenance, runCommandSync, type CommandRunner } from '../../src/artifact-hygiene';
+import { readSourceProvenance } from '../../src/artifact-hygiene';
+import { runCommandSync, type SyncCommandRunner as CommandRunner } from '../../src/command-runner';
 
 let folder = '';
 
@@ -84,22 +85,22 @@ describe('readSourceProvenance when git misbehaves', () => {
   it('lower-cases a revision git prints in upper case', () => {
     const upper: CommandRunner = (_command, argumentsList) =>
       argumentsList.includes('rev-parse')
-        ? { status: 0, stdout: `${'ABCDEF0123'.repeat(4)}\n`, stderr: '' }
-        : { status: 0, stdout: '\n', stderr: '' };
+        ? { exitCode: 0, signal: null, stdout: `${'ABCDEF0123'.repeat(4)}\n`, stderr: '' }
+        : { exitCode: 0, signal: null, stdout: '\n', stderr: '' };
     expect(readSourceProvenance(folder, { runCommand: upper })).toEqual({ sourceRevision: 'abcdef0123'.repeat(4), sourceDirty: false });
   });
 
-  it.each([
-    ['a status that fails', { status: 128, stdout: '', stderr: 'fatal' }],
-    ['a status that cannot start', { status: null, stdout: '', stderr: '', error: new Error('EAGAIN') }],
-  ])('reads as dirty with the revision after %s', (_label, statusResult) => {
-    const runner: CommandRunner = (_command, argumentsList) =>
-      argumentsList.includes('rev-parse') ? { status: 0, stdout: `${'a'.repeat(40)}\n`, stderr: '' } : statusResult;
+  it.each<readonly [string, CommandRunner]>([
+    ['a status that fails', () => ({ exitCode: 128, signal: null, stdout: '', stderr: 'fatal' })],
+    ['a status that cannot start', (_command, argumentsList) => runCommandSync('pv-program-that-is-not-installed', argumentsList)],
+  ])('reads as dirty with the revision after %s', (_label, statusRunner) => {
+    const runner: CommandRunner = (command, argumentsList, options) =>
+      argumentsList.includes('rev-parse') ? { exitCode: 0, signal: null, stdout: `${'a'.repeat(40)}\n`, stderr: '' } : statusRunner(command, argumentsList, options);
     expect(readSourceProvenance(folder, { runCommand: runner })).toEqual({ sourceRevision: 'a'.repeat(40), sourceDirty: true });
   });
 
   it.each(['abc', 'g'.repeat(40), 'a'.repeat(39), 'a'.repeat(65)])('refuses the revision text %j', (revision) => {
-    const runner: CommandRunner = () => ({ status: 0, stdout: revision, stderr: '' });
+    const runner: CommandRunner = () => ({ exitCode: 0, signal: null, stdout: revision, stderr: '' });
     expect(readSourceProvenance(folder, { runCommand: runner })).toEqual({ sourceRevision: null, sourceDirty: true });
   });
 

@@ -11,8 +11,8 @@ import {
   isArtifactJunkName,
   measureArtifactBytes,
   type ArtifactFileSystem,
-  type CommandRunner,
 } from '../../src/artifact-hygiene';
+import { runCommandSync, type SyncCommandRunner as CommandRunner } from '../../src/command-runner';
 
 let root = '';
 
@@ -42,7 +42,7 @@ function recordingFileSystem(listed: string[]): ArtifactFileSystem {
   };
 }
 
-const succeeding: CommandRunner = () => ({ status: 0, stdout: '', stderr: '' });
+const succeeding: CommandRunner = () => ({ exitCode: 0, signal: null, stdout: '', stderr: '' });
 
 describe('isArtifactJunkName', () => {
   it.each([
@@ -100,7 +100,7 @@ describe('cleanArtifactTree', () => {
     const runCommand: CommandRunner = (command, argumentsList) => {
       calls.push([command, ...argumentsList]);
       expect(existsSync(path.join(root, 'Palvero.app/Contents/.DS_Store'))).toBe(false);
-      return { status: 0, stdout: '', stderr: '' };
+      return { exitCode: 0, signal: null, stdout: '', stderr: '' };
     };
     expect(cleanArtifactTree(root, { platform: 'darwin', runCommand })).toEqual({ removedEntries: 1, xattrsStripped: true });
     expect(calls).toEqual([['xattr', '-cr', root]]);
@@ -114,18 +114,18 @@ describe('cleanArtifactTree', () => {
     const calls: string[] = [];
     const runCommand: CommandRunner = (command) => {
       calls.push(command);
-      return { status: 0, stdout: '', stderr: '' };
+      return { exitCode: 0, signal: null, stdout: '', stderr: '' };
     };
     expect(cleanArtifactTree(root, { platform, stripExtendedAttributes, runCommand }).xattrsStripped).toBe(false);
     expect(calls).toEqual([]);
   });
 
-  it.each([
-    ['a non-zero status', { status: 1, stdout: '', stderr: 'xattr: denied' }],
-    ['a launch error', { status: null, stdout: '', stderr: '', error: new Error('spawn xattr ENOENT') }],
-  ])('fails on %s of xattr, keeping what it already removed', (_label, result) => {
+  it.each<readonly [string, CommandRunner]>([
+    ['a non-zero status', () => ({ exitCode: 1, signal: null, stdout: '', stderr: 'xattr: denied' })],
+    ['a launch error', (_command, argumentsList) => runCommandSync('pv-program-that-is-not-installed', argumentsList)],
+  ])('fails on %s of xattr, keeping what it already removed', (_label, runCommand) => {
     write('.DS_Store');
-    expect(() => cleanArtifactTree(root, { platform: 'darwin', runCommand: () => result })).toThrow(
+    expect(() => cleanArtifactTree(root, { platform: 'darwin', runCommand })).toThrow(
       'Unable to strip macOS extended attributes from the artifact tree.',
     );
     expect(existsSync(path.join(root, '.DS_Store'))).toBe(false);

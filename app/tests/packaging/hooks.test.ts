@@ -38,7 +38,7 @@ function harness(variables: Record<string, string> = {}, operations: Partial<Pac
   const environment: Record<string, string | undefined> = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out'), ...variables };
   const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
   const lines: string[] = [];
-  const hooks = createPackagingHooks({ settings, environment, log: (line) => lines.push(line), operations });
+  const hooks = createPackagingHooks({ settings, environment, logger: { info: (line) => lines.push(line) }, operations });
   return { hooks, lines, environment };
 }
 
@@ -222,7 +222,7 @@ describe('the hooks as the packaging tool calls them', () => {
     const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
     const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
     const calls: string[] = [];
-    const config = createForgeConfig({ settings, environment, generateAssets: async () => { calls.push('generateAssets'); }, log: () => undefined, operations });
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => { calls.push('generateAssets'); }, logger: {}, operations });
     return { hooks: config.hooks!, calls, forgeConfig: config as unknown as ResolvedForgeConfig };
   }
 
@@ -273,7 +273,7 @@ describe('postMake', () => {
     const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
     const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
     const failure = 'Squirrel.Windows full package is missing: /out/palvero-1.0.16-full.nupkg';
-    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, log: () => undefined, operations: {
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, logger: {}, operations: {
       verifySquirrelOutput: () => { throw new Error(failure); },
     } });
     const forgeConfig = config as unknown as ResolvedForgeConfig;

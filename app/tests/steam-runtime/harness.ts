@@ -15,7 +15,7 @@ export function startRuntime(doubleOptions: SteamworksDoubleOptions = {}, runtim
     loadSteamworks: steam.load,
     timers: clock,
     createTicketHandle: () => `ticket-${String((issued += 1)).padStart(4, '0')}`,
-    log: (message) => logs.push(message),
+    logger: { warn: (message) => logs.push(message) },
     ...runtimeOptions,
   });
   return { steam, clock, runtime, logs };

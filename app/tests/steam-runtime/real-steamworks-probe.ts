@@ -7,7 +7,7 @@ import { createSteamRuntime } from '../../src/steam-runtime';
 
 async function probe(scenario: string): Promise<Record<string, unknown>> {
   const logs: string[] = [];
-  const runtime = createSteamRuntime({ appId: scenario === 'unconfigured' ? undefined : 480, log: (message) => logs.push(message) });
+  const runtime = createSteamRuntime({ appId: scenario === 'unconfigured' ? undefined : 480, logger: { warn: (message) => logs.push(message) } });
   const removeListener = runtime.onMicroTransaction(() => undefined);
   const report = {
     status: runtime.status(),

@@ -1,6 +1,7 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createStreamLogger } from '../../src/logger';
 import { createMainProcess, type MainProcess } from '../../src/main';
 import { createElectronDouble, type ElectronDouble, type FakePlatform, type InstanceLockRegistry } from './electron-double';
 import { eventually, type FakeClock } from './fake-clock';
@@ -106,8 +107,7 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
     environment: { PATH: process.env.PATH, ...options.environment },
     platform,
     arch: options.arch ?? 'x64',
-    stdout,
-    stderr,
+    logger: createStreamLogger({ stdout, stderr }),
     ...(options.timers ? { timers: options.timers } : {}),
     ...(options.loadSteamworks ? { loadSteamworks: options.loadSteamworks } : {}),
   });
