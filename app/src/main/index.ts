@@ -25,7 +25,12 @@ import { createRendererHosting, isDevelopmentRun } from './renderer-hosting';
 import { installContentSecurityPolicy, installPermissionDenials, refuseBluetoothDeviceSelection } from './session-hardening';
 import { createMainProcessState, viewState } from './state';
 import { SYSTEM_TIMERS } from '../timers';
-import { createStreamLogger } from '../logger';
+import { combineLoggers, createStreamLogger, writeLog, type Logger } from '../logger';
+import { createLogFile } from '../log-file';
+import { DESKTOP_WINDOW_BOUNDS } from '../window-options';
+import { createWindowStateKeeper, type WindowStateKeeper } from '../window-state';
+import { logChildProcessEnds, startLocalCrashReports } from './crash-reports';
+import { applyHardwareAccelerationChoice } from './hardware-acceleration';
 import { isTrustedIpcSender, type BridgeRequestEvent } from './trust-gate';
 
 export type { MainProcess, MainProcessCollaborators } from './facilities';
@@ -39,7 +44,18 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   const arch = collaborators.arch ?? process.arch;
   const fileSystem = collaborators.fileSystem ?? fs;
   // The one place the main process's log sink is built; every service below writes to it.
-  const logger = collaborators.logger ?? createStreamLogger({ stdout: process.stdout, stderr: process.stderr });
+  // The log file joins once the user-data folder is settled (its folder follows it).
+  const shown = collaborators.logger ?? createStreamLogger({ stdout: process.stdout, stderr: process.stderr });
+  let logFile: Logger = {};
+  // Lines for support alone (crash dumps, window state, hardware acceleration) go to the
+  // file only: standard output and standard error show what they always showed.
+  const supportLog: Required<Logger> = Object.freeze({
+    info: (line: string) => writeLog(logFile, 'info', line),
+    warn: (line: string) => writeLog(logFile, 'warn', line),
+    error: (line: string) => writeLog(logFile, 'error', line),
+  });
+  const logger = combineLoggers(shown, supportLog);
+  let crashDumpsFolder: string | null = null;
   const isPackaged = app.isPackaged;
   const serverRoot = rendererServerRoot({ isPackaged, resourcesPath: collaborators.resourcesPath, appFolder: collaborators.appFolder });
 
@@ -93,6 +109,13 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
 
   const windows = createMainWindowHost({
     state,
+    // Built when the first window opens: the screen exists only once the platform is ready.
+    windowState: {
+      restore: () => windowState().restore(),
+      track: (window) => windowState().track(window),
+      reveal: (window, placement) => windowState().reveal(window, placement),
+    },
+    crashDumpsFolder: () => crashDumpsFolder,
     BrowserWindow: collaborators.BrowserWindow,
     windowOptions: () => {
       const configuration = run?.configuration ?? FALLBACK_RENDERER_CONFIGURATION;
@@ -120,8 +143,31 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       run?.steam.releaseAllAuthTickets();
     },
     logger,
+    supportLog,
     timers,
   });
+
+  let keeper: WindowStateKeeper | null = null;
+  function windowState(): WindowStateKeeper {
+    keeper ??= createWindowStateKeeper({
+      folder: app.getPath('userData'),
+      screen: collaborators.screen,
+      limits: DESKTOP_WINDOW_BOUNDS,
+      timers,
+      logger: supportLog,
+    });
+    return keeper;
+  }
+
+  /** What keeps files per application identity: the log file and Crashpad's dumps. */
+  function onUserDataSettled(): void {
+    logFile = createLogFile({ folder: app.getPath('logs'), now: () => timers.now() });
+    crashDumpsFolder = startLocalCrashReports({
+      crashReporter: collaborators.crashReporter,
+      crashDumpsFolder: () => app.getPath('crashDumps'),
+      logger: supportLog,
+    });
+  }
 
   function configureSession(targetUrl: URL): void {
     state.rendererOrigin = targetUrl.origin;
@@ -227,6 +273,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         platform,
         arch,
         fileSystem,
+        onUserDataSettled,
         createSteamRuntime: (appId) => createSteamRuntime({
           appId,
           timers,
@@ -234,6 +281,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
           ...(collaborators.loadSteamworks ? { loadSteamworks: collaborators.loadSteamworks } : {}),
         }),
       });
+      applyHardwareAccelerationChoice({ app, argv: collaborators.argv ?? process.argv, environment, logger: supportLog });
       bridgeHandlers = createLocalServiceHandlers();
     } catch (error) {
       state.phase = 'failed';
@@ -241,6 +289,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       return;
     }
     const facts: RunFacts = run;
+    logChildProcessEnds({ app, isShuttingDown: () => state.shuttingDown, crashDumpsFolder: () => crashDumpsFolder, logger: supportLog });
     startLifecycle({
       state,
       app,
