@@ -9,6 +9,9 @@ import { REDACTED } from './marker';
 /** A URL's query and fragment carry sign-in codes, states and tokens: every value goes. */
 const URL_PATTERN = /\b([a-z][a-z0-9+.-]*:\/\/)([^\s/?#"'<>@]*@)?([^\s?#"'<>\\]*)([?#][^\s"'<>\\]*)?/gi;
 
+/** A request path with a query, as servers log requests ("GET /callback?code=… 302"). */
+const PATH_QUERY_PATTERN = /(^|[\s"'(=])(\/[^\s?#"'<>\\]*)([?#][^\s"'<>\\]*)/g;
+
 /** Desktop sign-in grants: the prefix says which provider, the rest is the credential. */
 const GRANT_PATTERN = /\b(pv-desktop-[a-z]+:v[0-9]+:)[^\s"'&,;]+/gi;
 
@@ -18,7 +21,8 @@ const GRANT_PATTERN = /\b(pv-desktop-[a-z]+:v[0-9]+:)[^\s"'&,;]+/gi;
  * percent-encoded `=`, and an Authorization header's scheme and credentials.
  */
 const NAMED_VALUE_PATTERN = new RegExp(
-  String.raw`((?:[\w-]*(?:token|grant|secret|ticket|password|passwd|authorization|cookie|api[_-]?key|credential)[\w-]*)(?:\\*["'])?\s*(?:[:=]|%3[dD])\s*(?:\\*["'])?)` +
+  // The name starts at a word's start: trying every position inside a long word would take quadratic time.
+  String.raw`((?<![\w-])(?:[\w-]*(?:token|grant|secret|ticket|password|passwd|authorization|cookie|api[_-]?key|credential)[\w-]*)(?:\\*["'])?\s*(?:[:=]|%3[dD])\s*(?:\\*["'])?)` +
     // A value already redacted (a URL's query, above) is left as it is.
     String.raw`(?!\[redacted\])((?:Bearer|Basic)\s+[^\s"'\\,;&]+|[^\s"'\\,;&}\]]+)`,
   'gi',
@@ -33,16 +37,19 @@ const HEX_RUN_PATTERN = /\b[0-9a-f]{32,}\b/gi;
 /** Long base64 or base64url runs with letters and digits mixed: claim secrets, refresh tokens. */
 const OPAQUE_RUN_PATTERN = /(?<![\w+/=-])[A-Za-z0-9+/_-]{32,}={0,2}(?![\w+/=-])/g;
 
-function redactUrl(_whole: string, scheme: string, userInfo: string | undefined, rest: string, query: string | undefined): string {
-  const who = userInfo === undefined ? '' : `${REDACTED}@`;
-  if (query === undefined) return `${scheme}${who}${rest}`;
-  // Keys stay, so support can tell which parameters were sent.
+/** Keys stay, so support can tell which parameters were sent; every value goes. */
+function redactQuery(query: string): string {
   const kept = query.slice(1).split(/([&;#])/).map((part) => {
     if (part === '&' || part === ';' || part === '#' || part === '') return part;
     const equals = part.indexOf('=');
     return equals < 0 ? REDACTED : `${part.slice(0, equals)}=${REDACTED}`;
   });
-  return `${scheme}${who}${rest}${query[0] ?? ''}${kept.join('')}`;
+  return `${query[0] ?? ''}${kept.join('')}`;
+}
+
+function redactUrl(_whole: string, scheme: string, userInfo: string | undefined, rest: string, query: string | undefined): string {
+  const who = userInfo === undefined ? '' : `${REDACTED}@`;
+  return `${scheme}${who}${rest}${query === undefined ? '' : redactQuery(query)}`;
 }
 
 function hasLettersAndDigits(run: string): boolean {
@@ -53,6 +60,7 @@ function hasLettersAndDigits(run: string): boolean {
 export function redactLogSecrets(line: string): string {
   return line
     .replace(URL_PATTERN, redactUrl)
+    .replace(PATH_QUERY_PATTERN, (_whole, before: string, pathPart: string, query: string) => `${before}${pathPart}${redactQuery(query)}`)
     .replace(GRANT_PATTERN, (_whole, prefix: string) => `${prefix}${REDACTED}`)
     .replace(NAMED_VALUE_PATTERN, (_whole, name: string) => `${name}${REDACTED}`)
     .replace(JWT_PATTERN, REDACTED)
