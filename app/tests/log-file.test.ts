@@ -94,7 +94,7 @@ describe('the log file', () => {
       'Renderer process ended: crashed',
       '[desktop-updater] update-available 1.0.17',
       'Desktop Google authentication failed: BROKER_UNAVAILABLE',
-      'Crash dumps are kept in /home/ana/.config/Palvero/Crashpad and never uploaded.',
+      'Crash dumps are kept in /tmp/palvero-main-RKV2uA/appData/Palvero QA PROD/Crashpad and never uploaded.',
       '[renderer] GET /es/login 200 in 12ms',
     ];
     for (const line of lines) log.info(line);

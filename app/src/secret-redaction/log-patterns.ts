@@ -34,8 +34,12 @@ const JWT_PATTERN = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g;
 /** Long hexadecimal runs: Steam web API tickets and other binary credentials in hex. */
 const HEX_RUN_PATTERN = /\b[0-9a-f]{32,}\b/gi;
 
-/** Long base64 or base64url runs with letters and digits mixed: claim secrets, refresh tokens. */
-const OPAQUE_RUN_PATTERN = /(?<![\w+/=-])[A-Za-z0-9+/_-]{32,}={0,2}(?![\w+/=-])/g;
+/**
+ * Long base64url runs with letters and digits mixed: claim secrets, refresh tokens. A
+ * slash ends a run, so that folders in paths (crash dumps, the renderer server) stay
+ * readable; a standard-base64 secret travels in a named field or a URL, caught above.
+ */
+const OPAQUE_RUN_PATTERN = /(?<![\w+=-])[A-Za-z0-9+_-]{32,}={0,2}(?![\w+=-])/g;
 
 /** Keys stay, so support can tell which parameters were sent; every value goes. */
 function redactQuery(query: string): string {
