@@ -75,12 +75,15 @@ export class FakeCrashReporter {
 
   /**
    * Crashpad's handler writes a watched process's minidump into its database: `pending`
-   * awaits upload, and with uploading off the report goes straight to `completed`.
+   * awaits upload, and with uploading off the report goes straight to `completed`
+   * (crash_report_database_generic.cc, _mac.mm); Windows keeps every report in `reports`
+   * with its state in the database's metadata (crash_report_database_win.cc).
    */
   writeDump(processType: string): string | null {
     const started = this.started;
     if (started === null) return null;
-    const folder = path.join(started.databasePath, started.uploadToServer ? 'pending' : 'completed');
+    const state = started.uploadToServer ? 'pending' : 'completed';
+    const folder = path.join(started.databasePath, this.app.platform === 'win32' ? 'reports' : state);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const file = path.join(folder, `${randomUUID()}.dmp`);
     writeFileSync(file, Buffer.concat([MINIDUMP_HEADER, Buffer.from(processType)]), { mode: 0o600 });
