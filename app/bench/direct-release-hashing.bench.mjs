@@ -1,3 +1,4 @@
+// @ts-check
 // Prepares a direct release of generated artifacts (2 GiB by default) with the real
 // preparation code, and reports:
 // - its time as a ratio to `cp` plus `sha256sum` doing the same copies and digests
@@ -14,9 +15,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { bundleForNode } from '../scripts/bundle.mjs';
 
-const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const MIB = 1024 * 1024;
 const RATIO_GOAL = 1.3;
 const MEMORY_GOAL_MIB = 200;
@@ -24,24 +24,24 @@ const VERSION = '1.4.0';
 const REVISION = '3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087';
 const UPDATE_BASE = 'https://api.palvero.example/public/desktop/updates';
 
-/** The module as the release scripts would load it, bundled from the sources. */
+/**
+ * The module as the release scripts would load it, bundled from the sources.
+ * @param {string} folder
+ */
 async function bundleDirectRelease(folder) {
   const outfile = path.join(folder, 'direct-release.mjs');
-  await build({
-    absWorkingDir: appFolder,
-    entryPoints: ['src/direct-release/index.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node22',
-    outfile,
-    logLevel: 'warning',
-  });
+  await bundleForNode({ entryPoints: ['src/direct-release/index.ts'], format: 'esm', outfile });
   return outfile;
 }
 
-/** One preparation in a process of its own, so that its peak memory is its own. */
+/**
+ * One preparation in a process of its own, so that its peak memory is its own.
+ * @param {string} bundle
+ * @param {string} inputRoot
+ * @param {string} outputRoot
+ */
 async function prepareInChild(bundle, inputRoot, outputRoot) {
+  /** @type {typeof import('../src/direct-release')} */
   const directRelease = await import(pathToFileURL(bundle).href);
   const started = performance.now();
   const prepared = await directRelease.prepareDirectRelease({
@@ -56,6 +56,12 @@ async function prepareInChild(bundle, inputRoot, outputRoot) {
   process.stdout.write(JSON.stringify({ seconds, maxRssKiB: process.resourceUsage().maxRSS, uploads: prepared.uploadPlan.uploads.length }));
 }
 
+/**
+ * @param {string} platform
+ * @param {string} architecture
+ * @param {string} releaseTier
+ * @param {boolean | null} codeSigned
+ */
 function buildInfo(platform, architecture, releaseTier, codeSigned) {
   const document = {
     architecture,
@@ -75,7 +81,12 @@ function buildInfo(platform, architecture, releaseTier, codeSigned) {
   return `${JSON.stringify(document, null, 2)}\n`;
 }
 
-/** Incompressible bytes, written in 8 MiB pieces; gives the file's SHA-1 for the Squirrel feed. */
+/**
+ * Incompressible bytes, written in 8 MiB pieces; gives the file's SHA-1 for the Squirrel feed.
+ * @param {string} filePath
+ * @param {number} size
+ * @param {Buffer} block
+ */
 function writeGenerated(filePath, size, block) {
   mkdirSync(path.dirname(filePath), { recursive: true });
   const sha1 = createHash('sha1');
@@ -96,17 +107,33 @@ function writeGenerated(filePath, size, block) {
   return sha1.digest('hex').toUpperCase();
 }
 
-/** A release in the makers' layout; the sizes share `totalBytes` as a real release does. */
+/**
+ * A release in the makers' layout; the sizes share `totalBytes` as a real release does.
+ * @param {string} inputRoot
+ * @param {number} totalBytes
+ */
 function generateRelease(inputRoot, totalBytes) {
   const block = randomFillSync(Buffer.alloc(8 * MIB));
+  /** @param {number} fraction */
   const share = (fraction) => Math.max(1, Math.round(totalBytes * fraction));
+  /** @type {string[]} */
   const copies = [];
+  /**
+   * @param {string} relative
+   * @param {number} fraction
+   * @param {number} copiesMade
+   */
   const write = (relative, fraction, copiesMade) => {
     const filePath = path.join(inputRoot, ...relative.split('/'));
     const sha1 = writeGenerated(filePath, share(fraction), block);
     for (let copy = 0; copy < copiesMade; copy += 1) copies.push(filePath);
     return sha1;
   };
+  /**
+   * @param {string} relative
+   * @param {string} content
+   * @param {number} copiesMade
+   */
   const text = (relative, content, copiesMade) => {
     const filePath = path.join(inputRoot, ...relative.split('/'));
     mkdirSync(path.dirname(filePath), { recursive: true });
@@ -136,6 +163,11 @@ function generateRelease(inputRoot, totalBytes) {
   return copies;
 }
 
+/**
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @returns {Promise<void>}
+ */
 function run(command, args) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -144,7 +176,11 @@ function run(command, args) {
   });
 }
 
-/** The same copies as the preparation, file to file with `cp`, then every copy digested by `sha256sum`. */
+/**
+ * The same copies as the preparation, file to file with `cp`, then every copy digested by `sha256sum`.
+ * @param {readonly string[]} copies
+ * @param {string} outputRoot
+ */
 async function copyAndDigest(copies, outputRoot) {
   const started = performance.now();
   const destinations = [];
@@ -158,6 +194,13 @@ async function copyAndDigest(copies, outputRoot) {
   return (performance.now() - started) / 1000;
 }
 
+/**
+ * @typedef {{ seconds: number, maxRssKiB: number, uploads: number }} Preparation
+ * @param {string} bundle
+ * @param {string} inputRoot
+ * @param {string} outputRoot
+ * @returns {Promise<Preparation>}
+ */
 function runPreparation(bundle, inputRoot, outputRoot) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--prepare', bundle, inputRoot, outputRoot], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -171,9 +214,10 @@ function runPreparation(bundle, inputRoot, outputRoot) {
   });
 }
 
+/** @param {readonly number[]} values */
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main() {
@@ -187,6 +231,7 @@ async function main() {
     const copies = generateRelease(inputRoot, totalBytes);
     const copiedBytes = copies.reduce((sum, file) => sum + statSync(file).size, 0);
     console.log(`Each round copies and digests ${copies.length} files, ${(copiedBytes / MIB).toFixed(0)} MiB.`);
+    /** @type {number[]} */
     const ratios = [];
     let peakKiB = 0;
     for (let round = 1; round <= rounds; round += 1) {
@@ -195,6 +240,7 @@ async function main() {
       // Alternate which goes first, so that neither always meets a warmer cache.
       const referenceFirst = round % 2 === 1;
       let referenceSeconds = 0;
+      /** @type {Preparation | undefined} */
       let preparation;
       for (const turn of referenceFirst ? ['reference', 'release'] : ['release', 'reference']) {
         if (turn === 'reference') referenceSeconds = await copyAndDigest(copies, referenceRoot);
@@ -202,6 +248,7 @@ async function main() {
       }
       rmSync(referenceRoot, { recursive: true, force: true });
       rmSync(releaseRoot, { recursive: true, force: true });
+      if (preparation === undefined) throw new Error('The round ran no preparation.');
       const ratio = preparation.seconds / referenceSeconds;
       ratios.push(ratio);
       peakKiB = Math.max(peakKiB, preparation.maxRssKiB);
@@ -218,7 +265,7 @@ async function main() {
 }
 
 if (process.argv[2] === '--prepare') {
-  const [, , , bundle, inputRoot, outputRoot] = process.argv;
+  const [, , , bundle = '', inputRoot = '', outputRoot = ''] = process.argv;
   await prepareInChild(bundle, inputRoot, outputRoot);
 } else {
   await main();

@@ -1,3 +1,4 @@
+// @ts-check
 // What installing the deb costs a player on a minimal Debian 13 (the cached clean root
 // of scripts/clean-debian-root.sh, with the archive the machine itself uses): the
 // download and the installed size that apt reports, without and with recommends, for
@@ -12,21 +13,24 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { importBundled } from '../scripts/bundle.mjs';
 
 const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const rootScript = path.join(appFolder, 'scripts', 'clean-debian-root.sh');
+/** @type {Readonly<Record<string, number>>} */
 const UNITS = { B: 1, kB: 1e3, MB: 1e6, GB: 1e9 };
 
-async function loadOwnLists(folder) {
-  const outfile = path.join(folder, 'linux-packages.mjs');
-  await build({
-    absWorkingDir: appFolder, entryPoints: ['src/packaging-configuration/linux-packages.ts'], bundle: true,
-    platform: 'node', format: 'esm', target: 'node22', outfile, logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
+/**
+ * @param {string} folder
+ * @returns {Promise<typeof import('../src/packaging-configuration/linux-packages')>}
+ */
+function loadOwnLists(folder) {
+  return importBundled('src/packaging-configuration/linux-packages.ts', path.join(folder, 'linux-packages.mjs'));
 }
 
+/** @typedef {{ depends: readonly string[], recommends: readonly string[], suggests: readonly string[] }} DependencyLists */
+
+/** @returns {Promise<DependencyLists>} */
 async function makerDefaults() {
   // The maker's own table (its package exports only the installer).
   const table = path.join(appFolder, 'node_modules', 'electron-installer-debian', 'src', 'dependencies.js');
@@ -35,9 +39,18 @@ async function makerDefaults() {
   return dependencies.forElectron(electronVersion);
 }
 
+/**
+ * @param {string} folder
+ * @param {string} name
+ * @param {DependencyLists} lists
+ */
 function probePackage(folder, name, lists) {
   const staging = path.join(folder, name);
   mkdirSync(path.join(staging, 'DEBIAN'), { recursive: true });
+  /**
+   * @param {string} label
+   * @param {readonly string[]} values
+   */
   const field = (label, values) => (values.length === 0 ? '' : `${label}: ${values.join(', ')}\n`);
   writeFileSync(path.join(staging, 'DEBIAN', 'control'), [
     `Package: palvero-${name}\nVersion: 1.0.0\nArchitecture: amd64\nMaintainer: Palvero\n`,
@@ -48,12 +61,21 @@ function probePackage(folder, name, lists) {
   return path.join(folder, `${name}.deb`);
 }
 
+/**
+ * @param {string} text
+ * @param {RegExp} pattern
+ */
 function amount(text, pattern) {
   const match = pattern.exec(text);
   if (match === null) throw new Error(`apt printed no size:\n${text}`);
-  return Number(match[1].replace(',', '.')) * UNITS[match[2]];
+  return Number((match[1] ?? '').replace(',', '.')) * (UNITS[match[2] ?? ''] ?? Number.NaN);
 }
 
+/**
+ * @param {string} root
+ * @param {string} probe
+ * @param {boolean} recommends
+ */
 function measure(root, probe, recommends) {
   const target = path.join(root, 'tmp', path.basename(probe));
   writeFileSync(target, readFileSync(probe));
@@ -63,7 +85,7 @@ function measure(root, probe, recommends) {
       ...(recommends ? [] : ['--no-install-recommends']), `/tmp/${path.basename(probe)}`], { encoding: 'utf8' });
   } catch (error) {
     // --assume-no answers "no" and apt exits non-zero after printing the plan.
-    text = String(error.stdout ?? '');
+    text = String(/** @type {{ stdout?: unknown }} */ (error).stdout ?? '');
   }
   return {
     download: amount(text, /Need to get (?:[\d.,]+ [kMG]?B\/)?([\d.,]+) ([kMG]?B) of archives/),
@@ -71,6 +93,7 @@ function measure(root, probe, recommends) {
   };
 }
 
+/** @param {number} bytes */
 const megabytes = (bytes) => `${(bytes / 1e6).toFixed(1).padStart(6)} MB`;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'palvero-dependencies-bench-'));
@@ -89,6 +112,7 @@ try {
   for (const recommends of [false, true]) {
     const results = Object.fromEntries(Object.entries(probes).map(([name, probe]) => [name, measure(root, probe, recommends)]));
     const base = results['maker defaults'];
+    if (base === undefined) throw new Error('The maker defaults were not measured.');
     console.log(`minimal Debian 13, ${recommends ? 'with' : 'without'} recommends:`);
     for (const [name, result] of Object.entries(results)) {
       console.log(`  ${name.padEnd(15)} download ${megabytes(result.download)} (${(result.download / base.download).toFixed(2)}x)  installed ${megabytes(result.installed)} (${(result.installed / base.installed).toFixed(2)}x)`);

@@ -1,3 +1,4 @@
+// @ts-check
 // Downloads a package of 1 GiB from a loopback server through the Linux package
 // updater's real download code, and reports:
 // - the peak growth of resident memory during the download (goal: under 64 MiB), and
@@ -12,8 +13,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { clearInterval, setInterval } from 'node:timers';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { importBundled } from '../scripts/bundle.mjs';
 
 const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const PACKAGE_BYTES = Number(process.argv[2] ?? 1024 * 1024 * 1024);
@@ -23,22 +24,16 @@ const RATIO_GOAL = 0.8;
 const CURL = '/usr/bin/curl';
 const MIB = 1024 * 1024;
 
-/** The module as the application bundles it, so the benchmark runs the shipped code. */
-async function loadDownloadModule(folder) {
-  const outfile = path.join(folder, 'linux-package-updater.mjs');
-  await build({
-    absWorkingDir: appFolder,
-    entryPoints: ['src/linux-package-updater/index.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node22',
-    outfile,
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
+/**
+ * The module as the application bundles it, so the benchmark runs the shipped code.
+ * @param {string} folder
+ * @returns {Promise<typeof import('../src/linux-package-updater')>}
+ */
+function loadDownloadModule(folder) {
+  return importBundled('src/linux-package-updater/index.ts', path.join(folder, 'linux-package-updater.mjs'));
 }
 
+/** @returns {Promise<{ child: import('node:child_process').ChildProcess, base: string }>} */
 function startServer() {
   const child = spawn(process.execPath, [path.join(appFolder, 'bench', 'loopback-package-server.mjs')], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -51,6 +46,11 @@ function startServer() {
   });
 }
 
+/**
+ * @param {string} url
+ * @param {string} target
+ * @returns {Promise<number>}
+ */
 function runCurl(url, target) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -67,7 +67,12 @@ function collectGarbage() {
   if (typeof globalThis.gc === 'function') globalThis.gc();
 }
 
-/** One download through the real code; samples resident memory while it runs. */
+/**
+ * One download through the real code; samples resident memory while it runs.
+ * @param {typeof import('../src/linux-package-updater').downloadLinuxPackage} downloadLinuxPackage
+ * @param {string} url
+ * @param {string} temporaryRoot
+ */
 async function runDownload(downloadLinuxPackage, url, temporaryRoot) {
   collectGarbage();
   const baseline = process.memoryUsage.rss();
@@ -83,14 +88,17 @@ async function runDownload(downloadLinuxPackage, url, temporaryRoot) {
   return { finished, seconds, growthMiB: (peak - baseline) / MIB };
 }
 
+/** @param {number} seconds */
 function megabytesPerSecond(seconds) {
   return (PACKAGE_BYTES / seconds / 1e6).toFixed(0);
 }
 
+/** @param {readonly number[]} values */
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const at = (/** @type {number} */ index) => sorted[index] ?? Number.NaN;
+  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
 
 async function main() {

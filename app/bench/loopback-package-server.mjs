@@ -1,3 +1,4 @@
+// @ts-check
 // A package server on loopback for the download benchmark, in a process of its own so
 // that its buffers never count towards the memory the download is measured by.
 // Serves GET /package/{bytes}/linux/x64/{type} with a Content-Length; prints its port.
@@ -34,7 +35,8 @@ const server = http.createServer((request, response) => {
 });
 
 server.listen(0, '127.0.0.1', () => {
-  process.stdout.write(`${String(server.address().port)}\n`);
+  const address = server.address();
+  process.stdout.write(`${String(typeof address === 'object' && address !== null ? address.port : address)}\n`);
 });
 
 process.on('SIGTERM', () => server.close(() => process.exit(0)));

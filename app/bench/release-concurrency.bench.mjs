@@ -1,3 +1,4 @@
+// @ts-check
 // Publishes and promotes one generated release against the object-store lab, once with
 // one command at a time and once with eight objects of a phase at once, and reports the
 // time of each as a ratio (concurrency 1 over concurrency 8; goal: at least 3, i.e. the
@@ -11,20 +12,27 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { keepModuleLocations } from '../scripts/load-bundled.mjs';
+import { pathToFileURL } from 'node:url';
+import { APP_FOLDER, bundleForNode, keepModuleLocations } from '../scripts/bundle.mjs';
 
-const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RATIO_GOAL = 3;
 const SESSION = 'release-2025-01-02.bench';
-const VARIANTS = ['darwin/arm64', 'darwin/x64', 'linux/x64', 'win32/x64'];
+const VARIANTS = /** @type {const} */ (['darwin/arm64', 'darwin/x64', 'linux/x64', 'win32/x64']);
 
-/** The release modules, the lab and the release fixtures of the tests, bundled from the sources. */
+/**
+ * @typedef {typeof import('../src/spaces-publisher') & typeof import('../src/release-candidate') & typeof import('../src/direct-release')
+ *   & typeof import('../scripts/object-store-lab-server') & typeof import('../tests/support/release-candidate-fixture')
+ *   & typeof import('../tests/support/direct-release-fixture')} ReleaseBench
+ */
+
+/**
+ * The release modules, the lab and the release fixtures of the tests, bundled from the sources.
+ * @param {string} folder
+ * @returns {Promise<ReleaseBench>}
+ */
 async function bundle(folder) {
   const outfile = path.join(folder, 'release-bench.mjs');
-  await build({
-    absWorkingDir: appFolder,
+  await bundleForNode({
     stdin: {
       contents: [
         "export { publishUploadPlan } from './src/spaces-publisher/index.ts';",
@@ -34,26 +42,28 @@ async function bundle(folder) {
         "export { writeCandidateArtifacts, FIXTURE_REVISION, FIXTURE_VERSION } from './tests/support/release-candidate-fixture.ts';",
         "export { writeReleaseFixture, FIXTURE_UPDATE_BASE } from './tests/support/direct-release-fixture.ts';",
       ].join('\n'),
-      resolveDir: appFolder,
+      resolveDir: APP_FOLDER,
       loader: 'ts',
     },
-    bundle: true,
-    platform: 'node',
     format: 'esm',
-    target: 'node22',
     outfile,
-    logLevel: 'warning',
     plugins: [keepModuleLocations],
   });
   return import(pathToFileURL(outfile).href);
 }
 
+/** @param {() => Promise<unknown>} work */
 async function timed(work) {
   const started = performance.now();
   await work();
   return (performance.now() - started) / 1000;
 }
 
+/**
+ * @param {{ awsExecutable: string, endpoint: string }} lab
+ * @param {string} bucket
+ * @returns {Promise<void>}
+ */
 function createBucket(lab, bucket) {
   return new Promise((resolve, reject) => {
     const child = spawn(lab.awsExecutable, ['s3api', 'create-bucket', '--bucket', bucket, '--endpoint-url', lab.endpoint, '--no-cli-pager'], { stdio: 'ignore' });
@@ -80,7 +90,7 @@ async function main() {
     await createBucket(lab, staging);
     // Staged once, at eight at once: promotion is what is measured.
     await Promise.all(VARIANTS.map(async (key) => {
-      const [platform, architecture] = key.split('/');
+      const [platform = '', architecture = ''] = key.split('/');
       const artifactRoot = fixture.variants[key].folder;
       const inventory = await release.createCandidateInventory({
         artifactRoot, platform, architecture, releaseSessionId: SESSION, sourceRevision: release.FIXTURE_REVISION, version: release.FIXTURE_VERSION,
@@ -88,6 +98,7 @@ async function main() {
       await release.stageCandidate({ artifactRoot, inventory, bucket: staging, endpoint: lab.endpoint, awsExecutable: lab.awsExecutable, concurrency: 8 });
     }));
 
+    /** @type {Record<number, { publish: number, promote: number }>} */
     const results = {};
     for (const concurrency of [1, 8]) {
       const production = `bench-production-${concurrency}-${suffix}`;
@@ -108,8 +119,8 @@ async function main() {
       console.log(`concurrency ${concurrency}: publish ${publish.toFixed(1)} s (${prepared.uploadPlan.uploads.length} objects), promote ${promote.toFixed(1)} s`);
     }
     let met = true;
-    for (const operation of ['publish', 'promote']) {
-      const ratio = results[1][operation] / results[8][operation];
+    for (const operation of /** @type {const} */ (['publish', 'promote'])) {
+      const ratio = (results[1]?.[operation] ?? Number.NaN) / (results[8]?.[operation] ?? Number.NaN);
       met &&= ratio >= RATIO_GOAL;
       console.log(`${operation} time ratio, concurrency 1 over 8: ${ratio.toFixed(2)} (goal: at least ${RATIO_GOAL}) ${ratio >= RATIO_GOAL ? 'met' : 'MISSED'}`);
     }

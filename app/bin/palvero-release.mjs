@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // The release tool in a checkout: builds the executable from the sources as the build
 // step does (a few hundred milliseconds), into a file of build/release-cli/ named by its
 // content, so concurrent runs never read each other's half-written file, then runs it.

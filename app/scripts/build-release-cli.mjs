@@ -1,23 +1,26 @@
+// @ts-check
 // Builds the release tool's package in build/release-cli/: the executable
 // palvero-release.mjs, one ESM file with everything it needs at run time (commander,
 // dotenv, cli-progress bundled in), and its package.json. The package depends on
 // nothing but Node, so it installs from its tarball alone, and it shares none of the
 // desktop shell's packages (the shell's archive takes the app's dependencies).
 // npm run release:pack makes the tarball.
-import { build } from 'esbuild';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { APP_FOLDER, bundleInMemory } from './bundle.mjs';
 
-const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-
-export const RELEASE_CLI_FOLDER = path.join(appFolder, 'build', 'release-cli');
+export const RELEASE_CLI_FOLDER = path.join(APP_FOLDER, 'build', 'release-cli');
 export const RELEASE_CLI_EXECUTABLE = path.join(RELEASE_CLI_FOLDER, 'palvero-release.mjs');
 
+/**
+ * @typedef {{ version: string, license: string, author?: string, engines: Record<string, string> }} AppPackage
+ * @returns {AppPackage}
+ */
 function appPackage() {
-  return JSON.parse(readFileSync(path.join(appFolder, 'package.json'), 'utf8'));
+  return JSON.parse(readFileSync(path.join(APP_FOLDER, 'package.json'), 'utf8'));
 }
 
 /**
@@ -41,6 +44,7 @@ export function releaseCliManifest() {
 }
 
 // Electron cannot load in plain Node: a release module that imports it is a fault.
+/** @type {import('esbuild').Plugin} */
 const refuseElectron = {
   name: 'refuse-electron',
   setup(pluginBuild) {
@@ -53,15 +57,9 @@ const refuseElectron = {
 /** The executable's text: the bundle of src/release-cli/executable.ts. */
 export async function bundleReleaseCli() {
   const { version } = appPackage();
-  const bundled = await build({
-    absWorkingDir: appFolder,
+  return bundleInMemory({
     entryPoints: ['src/release-cli/executable.ts'],
-    bundle: true,
-    platform: 'node',
     format: 'esm',
-    target: 'node22',
-    write: false,
-    logLevel: 'error',
     legalComments: 'none',
     define: { PALVERO_RELEASE_VERSION: JSON.stringify(version) },
     // The bundled CommonJS libraries load Node's own modules through require.
@@ -74,10 +72,14 @@ export async function bundleReleaseCli() {
     },
     plugins: [refuseElectron],
   });
-  return bundled.outputFiles[0].contents;
 }
 
 /** Written beside its place and renamed there, so a concurrent run never reads half a file. */
+/**
+ * @param {string} filePath
+ * @param {Uint8Array | string} contents
+ * @param {number} mode
+ */
 async function writeInPlace(filePath, contents, mode) {
   const temporaryPath = `${filePath}.${process.pid}.${Date.now()}.tmp`;
   writeFileSync(temporaryPath, contents);
@@ -85,7 +87,10 @@ async function writeInPlace(filePath, contents, mode) {
   renameSync(temporaryPath, filePath);
 }
 
-/** Builds the package into `folder` and gives the executable's path. */
+/**
+ * Builds the package into `folder` and gives the executable's path.
+ * @param {string} [folder]
+ */
 export async function buildReleaseCli(folder = RELEASE_CLI_FOLDER) {
   const code = await bundleReleaseCli();
   await mkdir(folder, { recursive: true });

@@ -1,34 +1,27 @@
+// @ts-check
 // Bundles the main process and the bridge script into build/ (and, run as the build
 // step, the release tool into build/release-cli/). The bridge script runs
 // in a sandboxed preload, which cannot load modules of its own: it must be one file.
-import { build } from 'esbuild';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { buildReleaseCli } from './build-release-cli.mjs';
+import { APP_FOLDER, bundleForNode } from './bundle.mjs';
 
-const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** @type {import('./bundle.mjs').NodeBundleOptions} */
+const shared = { format: 'cjs', sourcemap: 'linked' };
 
-const shared = {
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node22',
-  sourcemap: 'linked',
-  logLevel: 'warning',
-  absWorkingDir: appFolder,
-};
-
-export async function buildDesktop(outdir = path.join(appFolder, 'build')) {
+/** @param {string} [outdir] */
+export async function buildDesktop(outdir = path.join(APP_FOLDER, 'build')) {
   await Promise.all([
-    build({
+    bundleForNode({
       ...shared,
       entryPoints: { main: 'src/main/entry.ts' },
       outdir,
       // Native and platform modules stay outside the bundle and load from node_modules.
       external: ['electron', 'electron-squirrel-startup', 'steamworks.js'],
     }),
-    build({
+    bundleForNode({
       ...shared,
       entryPoints: { 'desktop-bridge': 'src/desktop-bridge.ts' },
       outdir,

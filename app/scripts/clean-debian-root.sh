@@ -40,7 +40,7 @@ provision() {
   [ "$(id -u)" = "0" ] || fail "provisioning needs root (debootstrap, chroot, mount namespaces)."
   install_missing_host_tools debootstrap=debootstrap
   local mirror="${PV_CLEAN_DEBIAN_MIRROR:-}"
-  [ -n "$mirror" ] || mirror="$(apt_mirror_from_sources)"
+  [ -n "$mirror" ] || mirror="$(apt_mirror_from_sources /etc/apt)"
   rm -f "$cache_dir/ready"
   echo "clean-debian-root: bootstrapping Debian trixie (minbase) into $cached_root" >&2
   local work="$cache_dir/root.new"
@@ -56,7 +56,7 @@ provision() {
 
 copy_root() {
   local destination="${1:-}"
-  [[ "$destination" = /* ]] && [ -d "$destination" ] || fail "copy needs an existing absolute folder."
+  { [[ "$destination" = /* ]] && [ -d "$destination" ]; } || fail "copy needs an existing absolute folder."
   [ -z "$(ls -A "$destination")" ] || fail "copy needs an empty folder: $destination"
   # Shared with other copies, never with a provisioning that is replacing the root.
   exec 9>"$cache_dir/.lock"
@@ -68,9 +68,9 @@ copy_root() {
 
 enter_root() {
   local root="${1:-}"
-  [[ "$root" = /* ]] && [ -x "$root/usr/bin/apt-get" ] || fail "enter needs the absolute path of a copied root."
+  { [[ "$root" = /* ]] && [ -x "$root/usr/bin/apt-get" ]; } || fail "enter needs the absolute path of a copied root."
   root="$(realpath "$root")"
-  [ "$root" != / ] && [ "$root" != "$(realpath "$cached_root")" ] || fail "enter works on copies; neither the host nor the cached root."
+  { [ "$root" != / ] && [ "$root" != "$(realpath "$cached_root")" ]; } || fail "enter works on copies; neither the host nor the cached root."
   shift
   [ "$#" -gt 0 ] || fail "enter needs a command."
   # Mounts made for the command vanish with its namespace, also when it dies.

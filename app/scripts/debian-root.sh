@@ -1,3 +1,4 @@
+# shellcheck shell=bash
 # Shared by the scripts that cache a Debian root under /var/cache (the object-store lab,
 # the clean Debian root): sourced, never run. Each script defines fail() before sourcing.
 
@@ -5,10 +6,12 @@
 # deb822 stanza (/etc/apt/sources.list.d/*.sources), else of a `deb` line of
 # /etc/apt/sources.list, that serves a release's main suite (no "-security" or
 # "-updates" suite). Printed on standard output; fails when the machine names none.
+# apt_mirror_from_sources [APT_FOLDER]: reads APT_FOLDER in place of /etc/apt.
 apt_mirror_from_sources() {
+  local apt_folder="${1:-/etc/apt}"
   local uri=''
   local file
-  for file in /etc/apt/sources.list.d/*.sources; do
+  for file in "$apt_folder"/sources.list.d/*.sources; do
     [ -f "$file" ] || continue
     uri="$(awk '
       function flush() {
@@ -28,13 +31,13 @@ apt_mirror_from_sources() {
     ' "$file")"
     [ -n "$uri" ] && break
   done
-  if [ -z "$uri" ] && [ -f /etc/apt/sources.list ]; then
+  if [ -z "$uri" ] && [ -f "$apt_folder/sources.list" ]; then
     # deb [options] URI suite component...
     uri="$(awk '$1 == "deb" {
       i = 2
       if ($i ~ /^\[/) { while (i <= NF && $i !~ /\]$/) i++; i++ }
       if ($(i + 1) !~ /-/) { print $i; exit }
-    }' /etc/apt/sources.list)"
+    }' "$apt_folder/sources.list")"
   fi
   # Written into the roots' sources: only a plain URL may reach them.
   [[ "$uri" =~ ^(https?|file):/[A-Za-z0-9._~:/%+@-]+$ ]] || fail "no Debian archive found in the machine's apt sources."

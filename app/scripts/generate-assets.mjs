@@ -1,3 +1,4 @@
+// @ts-check
 // Draws the application's icons, the disk-image background and the Store logos, and
 // writes them as PNG, ICO and ICNS files into assets/. Run it again after changing the
 // drawing: node scripts/generate-assets.mjs
@@ -12,6 +13,12 @@ import { crc32, deflateSync } from 'node:zlib';
 
 const appFolder = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+/**
+ * @typedef {readonly number[]} Colour [r, g, b] or [r, g, b, a], channels from 0 to 255 and a from 0 to 1
+ * @typedef {{ width: number, height: number, pixels: Buffer }} Image RGBA rows, top down
+ * @typedef {{ tileHalfSize: number, tileRadius: number }} TileShape
+ */
+
 const BACKGROUND_TOP = [0x1d, 0x16, 0x0f];
 const BACKGROUND_BOTTOM = [0x09, 0x08, 0x06];
 const GOLD = [0xd9, 0xa4, 0x41];
@@ -20,14 +27,26 @@ const GOLD_DEEP = [0x9c, 0x6b, 0x1f];
 // Samples per pixel side: edges are smoothed by averaging a grid of samples.
 const SUPERSAMPLING = 4;
 
+/** @param {number} value */
 function clamp01(value) {
   return Math.min(1, Math.max(0, value));
 }
 
+/**
+ * @param {Colour} from
+ * @param {Colour} to
+ * @param {number} amount
+ */
 function mix(from, to, amount) {
-  return from.map((channel, index) => channel + (to[index] - channel) * amount);
+  return from.map((channel, index) => channel + ((to[index] ?? 0) - channel) * amount);
 }
 
+/**
+ * @param {number} x
+ * @param {number} y
+ * @param {number} halfSize
+ * @param {number} radius
+ */
 function roundedSquareDistance(x, y, halfSize, radius) {
   const qx = Math.abs(x) - halfSize + radius;
   const qy = Math.abs(y) - halfSize + radius;
@@ -37,6 +56,10 @@ function roundedSquareDistance(x, y, halfSize, radius) {
 /**
  * The emblem: a gold ring around a faceted diamond on a dark rounded tile. Coordinates
  * run from -0.5 to 0.5 across the icon; the colour is [r, g, b, a] with a from 0 to 1.
+ * @param {number} x
+ * @param {number} y
+ * @param {TileShape} options
+ * @returns {Colour}
  */
 function emblemColour(x, y, options) {
   const tile = roundedSquareDistance(x, y, options.tileHalfSize, options.tileRadius);
@@ -50,6 +73,13 @@ function emblemColour(x, y, options) {
   return [...colour, 1];
 }
 
+/**
+ * @param {number} x
+ * @param {number} y
+ * @param {number} width
+ * @param {number} height
+ * @returns {Colour}
+ */
 function backgroundColour(x, y, width, height) {
   // The disk-image window: dark, lighter towards the centre, with an arrow from the
   // application (x 190) to the Applications link (x 468), both at y 305.
@@ -67,25 +97,32 @@ function backgroundColour(x, y, width, height) {
   return [...colour, 1];
 }
 
+/**
+ * @param {number} width
+ * @param {number} height
+ * @param {(x: number, y: number) => Colour} colourAt
+ * @returns {Image}
+ */
 function render(width, height, colourAt) {
   const pixels = Buffer.alloc(width * height * 4);
   for (let row = 0; row < height; row += 1) {
     for (let column = 0; column < width; column += 1) {
-      const sum = [0, 0, 0, 0];
+      let [sumR, sumG, sumB, sumA] = [0, 0, 0, 0];
       for (let sy = 0; sy < SUPERSAMPLING; sy += 1) {
         for (let sx = 0; sx < SUPERSAMPLING; sx += 1) {
-          const [r, g, b, a] = colourAt(column + (sx + 0.5) / SUPERSAMPLING, row + (sy + 0.5) / SUPERSAMPLING);
-          sum[0] += r * a;
-          sum[1] += g * a;
-          sum[2] += b * a;
-          sum[3] += a;
+          const [r = 0, g = 0, b = 0, a = 0] = colourAt(column + (sx + 0.5) / SUPERSAMPLING, row + (sy + 0.5) / SUPERSAMPLING);
+          sumR += r * a;
+          sumG += g * a;
+          sumB += b * a;
+          sumA += a;
         }
       }
       const samples = SUPERSAMPLING * SUPERSAMPLING;
-      const alpha = sum[3] / samples;
+      const sum = [sumR, sumG, sumB];
+      const alpha = sumA / samples;
       const offset = (row * width + column) * 4;
       for (let channel = 0; channel < 3; channel += 1) {
-        pixels[offset + channel] = alpha === 0 ? 0 : Math.round(sum[channel] / sum[3]);
+        pixels[offset + channel] = alpha === 0 ? 0 : Math.round((sum[channel] ?? 0) / sumA);
       }
       pixels[offset + 3] = Math.round(alpha * 255);
     }
@@ -93,10 +130,18 @@ function render(width, height, colourAt) {
   return { width, height, pixels };
 }
 
+/**
+ * @param {number} size
+ * @param {TileShape} [options]
+ */
 function renderEmblem(size, options = { tileHalfSize: 0.44, tileRadius: 0.1 }) {
   return render(size, size, (x, y) => emblemColour(x / size - 0.5, y / size - 0.5, options));
 }
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
   const length = Buffer.alloc(4);
@@ -106,6 +151,7 @@ function chunk(type, data) {
   return Buffer.concat([length, typeAndData, checksum]);
 }
 
+/** @param {Image} image */
 function encodePng(image) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(image.width, 0);
@@ -125,7 +171,10 @@ function encodePng(image) {
   ]);
 }
 
-/** A classic bitmap entry: bottom-up BGRA rows, then the transparency mask Windows still reads. */
+/**
+ * A classic bitmap entry: bottom-up BGRA rows, then the transparency mask Windows still reads.
+ * @param {Image} image
+ */
 function encodeIcoBitmap(image) {
   const { width, height, pixels } = image;
   const info = Buffer.alloc(40);
@@ -142,16 +191,18 @@ function encodeIcoBitmap(image) {
     for (let column = 0; column < width; column += 1) {
       const from = (row * width + column) * 4;
       const to = (target * width + column) * 4;
-      colours[to] = pixels[from + 2];
-      colours[to + 1] = pixels[from + 1];
-      colours[to + 2] = pixels[from];
-      colours[to + 3] = pixels[from + 3];
-      if (pixels[from + 3] === 0) mask[target * maskStride + (column >> 3)] |= 0x80 >> (column & 7);
+      colours.writeUInt8(pixels.readUInt8(from + 2), to);
+      colours.writeUInt8(pixels.readUInt8(from + 1), to + 1);
+      colours.writeUInt8(pixels.readUInt8(from), to + 2);
+      colours.writeUInt8(pixels.readUInt8(from + 3), to + 3);
+      const maskByte = target * maskStride + (column >> 3);
+      if (pixels[from + 3] === 0) mask.writeUInt8(mask.readUInt8(maskByte) | (0x80 >> (column & 7)), maskByte);
     }
   }
   return Buffer.concat([info, colours, mask]);
 }
 
+/** @param {readonly Image[]} images */
 function encodeIco(images) {
   const header = Buffer.alloc(6);
   header.writeUInt16LE(1, 2);
@@ -160,20 +211,22 @@ function encodeIco(images) {
   const payloads = images.map((image) => (image.width >= 256 ? encodePng(image) : encodeIcoBitmap(image)));
   let offset = 6 + 16 * images.length;
   const directory = images.map((image, index) => {
+    const payload = /** @type {Buffer} */ (payloads[index]);
     const entry = Buffer.alloc(16);
     entry.writeUInt8(image.width >= 256 ? 0 : image.width, 0);
     entry.writeUInt8(image.height >= 256 ? 0 : image.height, 1);
     entry.writeUInt16LE(1, 4);
     entry.writeUInt16LE(32, 6);
-    entry.writeUInt32LE(payloads[index].length, 8);
+    entry.writeUInt32LE(payload.length, 8);
     entry.writeUInt32LE(offset, 12);
-    offset += payloads[index].length;
+    offset += payload.length;
     return entry;
   });
   return Buffer.concat([header, ...directory, ...payloads]);
 }
 
 /** Apple icon families holding PNG data, from 16 points to 512 points at double density. */
+/** @type {readonly (readonly [string, number])[]} */
 const ICNS_ENTRIES = [
   ['icp4', 16],
   ['icp5', 32],
@@ -187,9 +240,10 @@ const ICNS_ENTRIES = [
   ['ic10', 1024],
 ];
 
+/** @param {ReadonlyMap<number, Buffer>} pngBySize */
 function encodeIcns(pngBySize) {
   const entries = ICNS_ENTRIES.map(([type, size]) => {
-    const data = pngBySize.get(size);
+    const data = drawnOfSize(pngBySize, size);
     const header = Buffer.alloc(8);
     header.write(type, 0, 'latin1');
     header.writeUInt32BE(data.length + 8, 4);
@@ -202,6 +256,22 @@ function encodeIcns(pngBySize) {
   return Buffer.concat([header, body]);
 }
 
+/**
+ * @template Value
+ * @param {ReadonlyMap<number, Value>} bySize
+ * @param {number} size
+ * @returns {Value}
+ */
+function drawnOfSize(bySize, size) {
+  const value = bySize.get(size);
+  if (value === undefined) throw new Error(`No ${size}-pixel emblem was drawn.`);
+  return value;
+}
+
+/**
+ * @param {string} relativePath
+ * @param {Buffer} data
+ */
 function writeAsset(relativePath, data) {
   const target = path.join(appFolder, 'assets', relativePath);
   mkdirSync(path.dirname(target), { recursive: true });
@@ -212,15 +282,16 @@ function writeAsset(relativePath, data) {
 }
 
 export function generateAssets() {
+  /** @type {Map<number, Image>} */
   const emblems = new Map();
   for (const size of [16, 24, 32, 44, 48, 50, 64, 128, 150, 256, 512, 1024]) emblems.set(size, renderEmblem(size));
   const pngBySize = new Map([...emblems].map(([size, image]) => [size, encodePng(image)]));
 
-  writeAsset('icon.png', pngBySize.get(512));
-  writeAsset('icon.ico', encodeIco([16, 24, 32, 48, 64, 128, 256].map((size) => emblems.get(size))));
+  writeAsset('icon.png', drawnOfSize(pngBySize, 512));
+  writeAsset('icon.ico', encodeIco([16, 24, 32, 48, 64, 128, 256].map((size) => drawnOfSize(emblems, size))));
   writeAsset('icon.icns', encodeIcns(pngBySize));
   // The Linux packages install these into the hicolor icon theme, beside the pixmap.
-  for (const size of [48, 128, 256, 512]) writeAsset(`linux/hicolor/${size}x${size}.png`, pngBySize.get(size));
+  for (const size of [48, 128, 256, 512]) writeAsset(`linux/hicolor/${size}x${size}.png`, drawnOfSize(pngBySize, size));
   writeAsset('dmg-background-neutral.png', encodePng(render(658, 498, (x, y) => backgroundColour(x, y, 658, 498))));
   // Finder shows the double-density background on high-resolution displays.
   writeAsset('dmg-background-neutral@2x.png', encodePng(render(1316, 996, (x, y) => backgroundColour(x, y, 1316, 996))));

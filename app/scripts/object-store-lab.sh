@@ -17,7 +17,7 @@ lab_dir="${PV_OBJECT_STORE_LAB_DIR:-/var/cache/palvero-object-store-lab}"
 [[ "$lab_dir" =~ ^/[A-Za-z0-9._/-]+$ ]] || { echo "object-store-lab: PV_OBJECT_STORE_LAB_DIR must be an absolute plain path." >&2; exit 1; }
 lab_root="$lab_dir/root"
 # Raise when the helpers or the certificate change: they are rewritten, the root is kept.
-lab_format=1
+lab_format=2
 # Inside the root; the host sees them below $lab_root.
 tls_dir=/etc/palvero-object-store-lab
 packages=awscli,python3-moto,python3-flask-cors,python3-cffi-backend,ca-certificates
@@ -45,7 +45,7 @@ is_provisioned() {
 make_root() {
   [ -x "$lab_root/usr/bin/aws" ] && [ -x "$lab_root/usr/bin/moto_server" ] && return
   local mirror="${PV_OBJECT_STORE_LAB_MIRROR:-}"
-  [ -n "$mirror" ] || mirror="$(apt_mirror_from_sources)"
+  [ -n "$mirror" ] || mirror="$(apt_mirror_from_sources /etc/apt)"
   echo "object-store-lab: bootstrapping Debian trixie into $lab_root (about two minutes)" >&2
   # Without python3-cffi-backend the set-up fails configuring python3-cryptography.
   bootstrap_debian_root "$lab_root" "$lab_dir/debootstrap.log" "$mirror" "$packages"
@@ -64,7 +64,7 @@ write_certificate() {
 }
 
 write_helpers() {
-  mkdir -p "$lab_dir/bin" "$lab_dir/libexec" "$lab_root/usr/local/bin"
+  mkdir -p "$lab_dir/bin" "$lab_dir/libexec" "$lab_dir/layers" "$lab_root/usr/local/bin"
   # Host side: a private mount namespace per command, so the lab never changes the
   # host's mount table and nothing is left mounted when a command dies.
   write_file "$lab_dir/bin/aws" 755 <<EOF
@@ -75,15 +75,24 @@ set -eu
 host_temp="\$(realpath "\${TMPDIR:-/tmp}")"
 exec unshare --mount --propagation private -- '$lab_dir/libexec/enter-root' "\$host_temp" "\$PWD" "\$@"
 EOF
+  # The command sees the lab root under a layer in memory that ends with its namespace:
+  # the folder it needs for the host's temporary folder is made in that layer, so it
+  # goes with the command, is never left in the lab root, and commands running at once
+  # never take away a folder another one is using.
   write_file "$lab_dir/libexec/enter-root" 755 <<EOF
 #!/bin/sh
 set -eu
 host_temp="\$1"
 work="\$2"
 shift 2
-mkdir -p '$lab_root'"\$host_temp"
-mount --bind "\$host_temp" '$lab_root'"\$host_temp"
-exec chroot '$lab_root' /usr/local/bin/palvero-lab-aws "\$work" "\$@"
+layers='$lab_dir/layers'
+mkdir -p "\$layers"
+mount -t tmpfs -o mode=0700 palvero-lab-layer "\$layers"
+mkdir "\$layers/upper" "\$layers/work" "\$layers/root"
+mount -t overlay palvero-lab-root -o "lowerdir=$lab_root,upperdir=\$layers/upper,workdir=\$layers/work" "\$layers/root"
+mkdir -p "\$layers/root\$host_temp"
+mount --bind "\$host_temp" "\$layers/root\$host_temp"
+exec chroot "\$layers/root" /usr/local/bin/palvero-lab-aws "\$work" "\$@"
 EOF
   # Root side: only the lab's own settings reach the client, so credentials of the
   # host's environment are never sent, not even to the loopback server.
@@ -120,7 +129,7 @@ provision() {
 
 serve() {
   local port="${1:-}"
-  [[ "$port" =~ ^[1-9][0-9]{0,4}$ ]] && [ "$port" -le 65535 ] || fail "serve needs a port number."
+  { [[ "$port" =~ ^[1-9][0-9]{0,4}$ ]] && [ "$port" -le 65535 ]; } || fail "serve needs a port number."
   is_provisioned || fail "the lab is not provisioned; run: $0 provision"
   exec chroot "$lab_root" /usr/bin/env -i PATH=/usr/bin:/bin HOME=/root LANG=C.UTF-8 \
     /usr/bin/moto_server -H 127.0.0.1 -p "$port" -c "$tls_dir/cert.pem" -k "$tls_dir/key.pem"

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
+// @ts-check
 // `npm run release:demo [-- --keep]`: bundles the demo's TypeScript (scripts/release-demo/) with
 // esbuild into build/release-demo/, then runs it on this Node. Installed packages stay
 // outside the bundle.
 import process from 'node:process';
-import { APP_FOLDER, keepModuleLocations, loadBundled } from './load-bundled.mjs';
+import { APP_FOLDER, keepModuleLocations, loadBundled } from './bundle.mjs';
 
 // The packaging tool needs the project's Node 22, which npm scripts put first on PATH.
 if (Number(process.versions.node.split('.')[0]) < 22) {
@@ -18,6 +19,7 @@ if (demoArguments.some((argument) => argument !== '--keep')) {
   process.exit(2);
 }
 
+/** @type {typeof import('./release-demo/run-release-demo')} */
 const { runReleaseDemo } = await loadBundled('release-demo', 'scripts/release-demo/run-release-demo.ts', {
   packages: 'external',
   plugins: [keepModuleLocations],

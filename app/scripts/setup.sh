@@ -18,8 +18,10 @@ PATH="$app_folder/node_modules/.bin:$PATH" npm install --no-save
 echo "Node for npm scripts: $("$app_folder/node_modules/.bin/node" --version)"
 
 # Debian tools the tests drive: Chromium for the page-side suites; rpm (rpmbuild,
-# rpm2cpio), dpkg-deb and fakeroot for the Linux installer makers.
+# rpm2cpio), dpkg-deb and fakeroot for the Linux installer makers; shellcheck for the
+# lint of the shell scripts.
 missing=()
+command -v shellcheck >/dev/null 2>&1 || missing+=(shellcheck)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v rpmbuild >/dev/null 2>&1 || missing+=(rpm)
 command -v fakeroot >/dev/null 2>&1 || missing+=(fakeroot)

@@ -5,15 +5,8 @@
  */
 import { APPLE_AUTHORIZATION_HOST } from './settings';
 import {
-  brokerCallback,
-  exactly,
-  isExactAuthorizationUrl,
-  lengthBetween,
-  matching,
-  type AuthorizationUrlRule,
-} from './google-auth/authorization-url';
-import {
   AUTH_INTENTS,
+  CLAIM_SECRET_PATTERN,
   DEFAULT_POLL_AFTER_MS,
   DEFAULT_TIMEOUT_MS,
   MAX_CONSECUTIVE_POLL_NETWORK_FAILURES,
@@ -22,13 +15,19 @@ import {
   REMAINING_TIME_AT_LEAST_1_MS,
   TERMINAL_ATTEMPT_STATUSES,
   UUID_PATTERN,
+  brokerCallback,
+  exactly,
+  isExactAuthorizationUrl,
+  lengthBetween,
+  matching,
+  formatGrant,
+  runBrokerSignIn,
+  type AuthorizationUrlRule,
   type BrokerAttemptErrorCode,
   type BrokerAttemptRules,
   type DesktopSignInOptions,
   type DesktopSignInSuccess,
-} from './google-auth/attempt-rules';
-import { formatGrant, runBrokerSignIn } from './google-auth/broker-attempt';
-import { CLAIM_SECRET_PATTERN } from './google-auth/claim';
+} from './google-auth';
 
 export {
   AUTH_INTENTS,

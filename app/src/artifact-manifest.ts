@@ -1,5 +1,11 @@
-import { renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+/**
+ * The build information manifest: what a packaged build is (version, channel, source,
+ * artifacts and their digests), written beside the output. Used by the release tool
+ * (release-cli).
+ */
+import { statSync } from 'node:fs';
 import path from 'node:path';
+import { NODE_ATOMIC_WRITE_FILE_SYSTEM, writeFileAtomically, type AtomicWriteFileSystem } from './atomic-write';
 import { isDescriptorRecord } from './desktop-build-descriptor';
 import { validateIdentityName } from './microsoft-store';
 
@@ -132,18 +138,13 @@ export function serializeArtifactManifest(manifest: ArtifactManifest): string {
   return `${JSON.stringify(ordered, null, 2)}\n`;
 }
 
-export interface ArtifactManifestFileSystem {
+export interface ArtifactManifestFileSystem extends AtomicWriteFileSystem {
   statSync(filePath: string): { isDirectory(): boolean };
-  writeFileSync(filePath: string, text: string, encoding: 'utf8'): void;
-  renameSync(fromPath: string, toPath: string): void;
-  rmSync(filePath: string, options: { force: true }): void;
 }
 
 const REAL_FILE_SYSTEM: ArtifactManifestFileSystem = {
+  ...NODE_ATOMIC_WRITE_FILE_SYSTEM,
   statSync: (filePath) => statSync(filePath),
-  writeFileSync: (filePath, text, encoding) => writeFileSync(filePath, text, encoding),
-  renameSync: (fromPath, toPath) => renameSync(fromPath, toPath),
-  rmSync: (filePath, options) => rmSync(filePath, options),
 };
 
 export interface WriteArtifactManifestOptions {
@@ -161,13 +162,6 @@ export function writeArtifactManifest(
     throw new Error('Artifact manifest output must be an existing directory.');
   }
   const manifestPath = path.join(outputDirectory, ARTIFACT_MANIFEST_NAME);
-  const temporaryPath = `${manifestPath}.${String(process.pid)}.tmp`;
-  try {
-    fileSystem.writeFileSync(temporaryPath, serializeArtifactManifest(manifest), 'utf8');
-    fileSystem.renameSync(temporaryPath, manifestPath);
-  } catch (error) {
-    fileSystem.rmSync(temporaryPath, { force: true });
-    throw error;
-  }
+  writeFileAtomically(manifestPath, serializeArtifactManifest(manifest), { fileSystem });
   return manifestPath;
 }

@@ -1,3 +1,7 @@
+/**
+ * The application identity of a build: its names, bundle identifier, keychain name and user
+ * data folder, QA builds included. Used by the main process (main), the packaging configuration and local-qa.
+ */
 export const QA_TARGET_PROFILES = Object.freeze(['LOCAL', 'PROD', 'CUSTOM'] as const);
 
 export type QaTargetProfile = (typeof QA_TARGET_PROFILES)[number];

@@ -1,3 +1,8 @@
+/**
+ * The page side of the bridge: builds the `palveroDesktop` object from the bridge contract,
+ * one forwarding call per operation, plus the facts of the process. Used by the bridge
+ * script (desktop-bridge.ts).
+ */
 import {
   APP_VERSION_ARGUMENT_PREFIX,
   BRIDGE_REQUESTS,

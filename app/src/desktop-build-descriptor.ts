@@ -1,4 +1,10 @@
+/**
+ * The build descriptor `desktop-build.json` that the renderer server folder carries: its
+ * fields and how they are read. Used by the main process, artifact hygiene, the build
+ * information manifest, Microsoft Store packaging and the packaging configuration.
+ */
 import { parseDistributionChannel, type DistributionChannel } from './distribution-channel';
+import { isObject } from './object-check';
 
 /**
  * The build descriptor the renderer build writes into the renderer server folder.
@@ -21,7 +27,7 @@ export function isBuildMode(value: unknown): value is BuildMode {
 }
 
 export function isDescriptorRecord(value: unknown): value is DescriptorRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isObject(value);
 }
 
 /** The descriptor's channel, read leniently as every reader does; null when it names none. */

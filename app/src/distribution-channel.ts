@@ -1,3 +1,8 @@
+/**
+ * The distribution channels ("direct", "microsoft-store", "steam") and the switch that
+ * carries a build's channel to the page. Used across the shell and by the packaging
+ * configuration.
+ */
 export const DISTRIBUTION_CHANNELS = Object.freeze(['direct', 'microsoft-store', 'steam'] as const);
 
 export type DistributionChannel = (typeof DISTRIBUTION_CHANNELS)[number];

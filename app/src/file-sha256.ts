@@ -1,3 +1,7 @@
+/**
+ * SHA-256 of a file, read as a stream. Used by the release routes (direct-release,
+ * release-candidate, microsoft-store-candidate, spaces-publisher) and release-progress.
+ */
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 

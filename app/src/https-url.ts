@@ -1,3 +1,8 @@
+/**
+ * The one reading of an https URL setting: absolute, https, no credentials, query or
+ * fragment. Used by the release routes (direct-release, release-candidate, spaces-publisher)
+ * and the proxy checks (release-proxy).
+ */
 /** What to say when a URL setting fails each of the two rules. */
 export interface HttpsUrlMessages {
   /** Missing, or not an absolute URL. */

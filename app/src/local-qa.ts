@@ -1,3 +1,9 @@
+/**
+ * The rules of the local QA launcher: QA targets, build numbers and labels, artifact names
+ * and output folders, QA distributables and the URLs a QA build may use. Nothing in this
+ * repository calls it: the QA build scripts around the repository do, on a developer's
+ * machine.
+ */
 import path from 'node:path';
 import { normalizeQaBuildNumber, type QaTargetProfile } from './desktop-application-identity';
 import { PRODUCTION_API_URL, PRODUCTION_GAME_URL } from './settings';

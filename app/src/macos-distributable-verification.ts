@@ -1,3 +1,9 @@
+/**
+ * Proves that a macOS application, or the one inside a disk image, is acceptable to macOS:
+ * strict deep code signature, expected bundle identifier and team, notarised Developer ID.
+ * Nothing in this repository calls it: the release build scripts do, on a macOS host with
+ * hdiutil, codesign and spctl.
+ */
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, readdirSync, rmdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,8 @@
+/**
+ * Rewrites a finished macOS disk image so that the application inside carries no extended
+ * attributes, replacing the image in one step. Nothing in this repository calls it: the
+ * release build scripts do, on a macOS host with hdiutil and xattr.
+ */
 import { Buffer } from 'node:buffer';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, type Dirent, type Stats } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,7 @@
+/**
+ * macOS signing for the Steam overlay: which files carry the Steam entitlements, and the
+ * ad hoc re-signing of a development run. Used by the packaging configuration.
+ */
 import path from 'node:path';
 import { runCheckSync, runCommandSync, type SyncCommandRunner } from './command-runner';
 

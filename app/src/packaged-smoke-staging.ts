@@ -1,3 +1,8 @@
+/**
+ * Moves packaged Linux output to a path without white space for the smoke launch of the
+ * packaged application, and puts it back afterwards. Nothing in this repository calls it:
+ * the release tooling's smoke gate does, before it accepts a build.
+ */
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
 

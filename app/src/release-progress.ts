@@ -1,3 +1,7 @@
+/**
+ * Progress reports of the release operations: bytes hashed, objects uploaded or reused.
+ * Used by the release routes and the release tool, which draws them.
+ */
 import path from 'node:path';
 import type { OpenFileForReading } from './file-sha256';
 

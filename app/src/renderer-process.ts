@@ -1,3 +1,8 @@
+/**
+ * Starts the renderer server (the game's web client's local server) as a utility process
+ * on a loopback port, and forwards its output to the operator log. Used by the main
+ * process's renderer hosting.
+ */
 import type { ForkOptions } from 'electron';
 import { createStreamLogger, writeLog, type Logger } from './logger';
 

@@ -1,5 +1,11 @@
+/**
+ * The secure session store: the player's one refresh token, encrypted with the platform's
+ * safe storage. Used by the main process (main), which answers the page's session requests
+ * with it.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomically } from './atomic-write';
 
 export const MAX_REFRESH_TOKEN_LENGTH = 8192;
 
@@ -138,19 +144,6 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
     }
   }
 
-  function writeDurably(bytes: Buffer): void {
-    // The mode applies only to a new file, so a leftover from an interrupted write goes first.
-    fileSystem.rmSync(temporaryPath, { force: true });
-    const descriptor = fileSystem.openSync(temporaryPath, 'wx', FILE_MODE);
-    try {
-      fileSystem.writeFileSync(descriptor, bytes);
-      // Without the flush a crash after the rename can leave the token file renamed but empty.
-      fileSystem.fsyncSync(descriptor);
-    } finally {
-      fileSystem.closeSync(descriptor);
-    }
-  }
-
   /**
    * Makes the folder's entries durable: a rename or a deletion that only reached the
    * cache could be undone by a power cut, bringing a logged-out token back. Windows
@@ -195,19 +188,13 @@ export function createSecureSessionStore(options: SecureSessionStoreOptions): Se
     if (!validRefreshToken(refreshToken)) return INVALID;
     try {
       fileSystem.mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
-      writeDurably(safeStorage.encryptString(refreshToken));
-      // The rename replaces the file in one step: a reader sees the old token or the new one, never half.
-      fileSystem.renameSync(temporaryPath, filePath);
+      // A reader sees the old token or the new one, never half.
+      writeFileAtomically(filePath, safeStorage.encryptString(refreshToken), { fileSystem, mode: FILE_MODE, temporaryPath });
       syncFolder();
       // Only now may the logout record go: a crash before this line leaves the player logged out.
       fileSystem.rmSync(markerPath, { force: true });
       syncFolder();
     } catch {
-      try {
-        fileSystem.rmSync(temporaryPath, { force: true });
-      } catch {
-        // The leftover is removed before the next write.
-      }
       return FAILED;
     }
     remember(refreshToken);

@@ -1,3 +1,7 @@
+/**
+ * The shell's URL trust rules: the renderer origin, loopback, safe external and development
+ * URLs. Used by the main process, the updaters, google-auth and update-location.
+ */
 import { GOOGLE_FONTS_FILE_HOST, GOOGLE_FONTS_STYLESHEET_HOST, SAFE_RENDERER_EXTERNAL_HOSTS } from './settings';
 
 export const MAX_URL_LENGTH = 2048;

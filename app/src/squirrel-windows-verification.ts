@@ -1,7 +1,11 @@
+/**
+ * Checks the Squirrel.Windows installer and packages a Windows build made: set-up program,
+ * RELEASES and the full package. Used by the packaging hooks (packaging-configuration).
+ */
 import { createHash } from 'node:crypto';
 import { closeSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { releasesLines } from './direct-release/update-feeds';
+import { releasesLines } from './direct-release';
 
 /**
  * Checks what the Squirrel.Windows maker made before anything is published. The

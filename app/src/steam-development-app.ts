@@ -1,3 +1,7 @@
+/**
+ * Which Steam app a run uses and whether it is the Spacewar development app, told to the
+ * page with the Steam status. Used by the main process and the steam runtime.
+ */
 import type { DistributionChannel } from './distribution-channel';
 import { parseSteamAppId } from './steam-runtime';
 

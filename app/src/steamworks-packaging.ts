@@ -1,3 +1,7 @@
+/**
+ * Removes the native Steamworks libraries of other platforms from packaged output. Used by
+ * the packaging hooks (packaging-configuration).
+ */
 import { readdirSync, rmSync, lstatSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 

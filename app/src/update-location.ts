@@ -1,3 +1,8 @@
+/**
+ * The update locations the page may ask to open (the release page, the Store, Steam) and
+ * the URL each stands for. Used by the desktop update controller, the main process and the
+ * candidate route.
+ */
 import { parseBoundedUrl } from './security';
 import { MICROSOFT_STORE_WEB_HOST } from './settings';
 

@@ -1,3 +1,7 @@
+/**
+ * The options of the shell's one window: frame, web preferences and the switches that
+ * carry facts to the bridge. Used by the main process (main).
+ */
 import type { BrowserWindowConstructorOptions } from 'electron';
 import { createDistributionChannelArgument } from './distribution-channel';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createArtifactManifest, writeArtifactManifest, type ArtifactManifestInput } from '../src/artifact-manifest';
-import { directDescriptor, SOURCE_REVISION, steamDescriptor, storeDescriptor } from './support/packaged-descriptor';
+import { directDescriptor, SOURCE_REVISION, steamDescriptor, storeDescriptor } from '../scripts/harness/packaged-descriptor';
 
 function input(overrides: Partial<ArtifactManifestInput> = {}): ArtifactManifestInput {
   return {

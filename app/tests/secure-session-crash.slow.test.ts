@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForNode } from '../scripts/bundle.mjs';
 import { createSecureSessionStore } from '../src/secure-session';
 import { FakeSafeStorage } from './support/electron-double';
 import {
@@ -24,12 +24,9 @@ let writerScript = '';
 beforeAll(async () => {
   workFolder = mkdtempSync(path.join(os.tmpdir(), 'palvero-secure-session-crash-'));
   writerScript = path.join(workFolder, 'secure-session-writer.cjs');
-  await build({
+  await bundleForNode({
     entryPoints: [path.join(import.meta.dirname, 'support', 'secure-session-writer.ts')],
-    bundle: true,
-    platform: 'node',
     format: 'cjs',
-    target: 'node22',
     outfile: writerScript,
     logLevel: 'silent',
   });

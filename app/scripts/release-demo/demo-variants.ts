@@ -1,6 +1,6 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeRealWindowsAndMacVariants, type RealVariant } from '../../tests/support/real-release-artifacts';
+import { makeRealWindowsAndMacVariants, type RealVariant } from '../harness/real-release-artifacts';
 import { WORKSPACE_SETTINGS_KEPT_OUT } from './linux-build';
 
 /**

@@ -1,8 +1,8 @@
 import { copyFileSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { forgeFailure, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../tests/support/forge-run';
-import { directDescriptor, writeRendererServerFolder } from '../../tests/support/packaged-descriptor';
-import { createStandInElectronZip } from '../../tests/support/stand-in-electron';
+import { forgeFailure, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../harness/forge-run';
+import { directDescriptor, writeRendererServerFolder } from '../harness/packaged-descriptor';
+import { createStandInElectronZip } from '../harness/stand-in-electron';
 
 /**
  * The demo's one real build: the direct channel's release build for linux/x64,

@@ -1,8 +1,14 @@
 import { createHash } from 'node:crypto';
-import { parsePublishedMacFeed, parsePublishedWindowsFeed } from '../../src/release-proxy/published-feeds';
-import { platformFetch, proxyRequest, type ProxyFetch } from '../../src/release-proxy/proxy-http';
-import { proxyDownloadUrl } from '../../src/release-proxy/proxy-urls';
-import { assertObjectHeaders, assertStatus } from '../../src/release-proxy/response-checks';
+import {
+  assertObjectHeaders,
+  assertStatus,
+  parsePublishedMacFeed,
+  parsePublishedWindowsFeed,
+  platformFetch,
+  proxyDownloadUrl,
+  proxyRequest,
+  type ProxyFetch,
+} from '../../src/release-proxy';
 
 /**
  * What a client sees of a promoted release through the distribution proxy. Promotion

@@ -1,13 +1,13 @@
 import { existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readSourceProvenance } from '../../src/artifact-hygiene/source-provenance';
+import { readSourceProvenance } from '../../src/artifact-hygiene';
 import { LATEST_POINTER_KEY } from '../../src/direct-release';
-import { readApplicationVersion } from '../../src/packaging-configuration/application-version';
+import { readApplicationVersion } from '../../src/packaging-configuration';
 import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
-import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../../tests/support/distribution-proxy-stand-in';
-import { createBucket, listLabKeys, trustLabCertificate } from '../../tests/support/object-store-lab';
-import { promotedReleaseSource } from '../../tests/support/release-candidate-lab';
+import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../harness/distribution-proxy-stand-in';
+import { createBucket, listLabKeys, trustLabCertificate } from '../harness/object-store-lab';
+import { promotedReleaseSource } from '../harness/release-candidate-lab';
 import { provisionObjectStoreLab, startObjectStoreLab, type ObjectStoreLab, type RunningObjectStoreLab } from '../object-store-lab-server';
 import { describeDemoVariants, writeDemoVariants } from './demo-variants';
 import { copyInto, makeLinuxBuild } from './linux-build';

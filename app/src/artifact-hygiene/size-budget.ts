@@ -1,3 +1,4 @@
+import { formatBytes } from '../byte-format';
 import { measureArtifactBytes, type TreeOptions } from './tree';
 
 export const DEFAULT_MAX_ARTIFACT_BYTES = 1_250_000_000;
@@ -30,18 +31,4 @@ export function assertArtifactWithinBudget(root: unknown, options: SizeBudgetOpt
     throw new Error(`Packaged output is ${formatBytes(total)}, above the configured ${formatBytes(budget)} artifact budget.`);
   }
   return total;
-}
-
-const UNITS = ['B', 'KiB', 'MiB', 'GiB', 'TiB'] as const;
-
-export function formatBytes(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  if (unit === 0) return `${String(value)} B`;
-  // Ties round up: 1280 bytes are 1.25 KiB and show as 1.3 KiB.
-  return `${(Math.floor(value * 10 + 0.5) / 10).toFixed(1)} ${UNITS[unit] ?? 'TiB'}`;
 }

@@ -1,3 +1,8 @@
+/**
+ * The desktop update controller: the one update state and the actions the page is offered,
+ * whatever updates the build (the direct updaters, the Microsoft Store, Steam). Used by the
+ * main process (main), which answers the page's update requests with it.
+ */
 export {
   directDesktopUpdateState,
   providerManagedDesktopUpdateState,

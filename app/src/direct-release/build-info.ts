@@ -3,6 +3,7 @@ import { SOURCE_REVISION_PATTERN, describeValue, isRequiredText } from '../relea
 import type { DirectReleaseVariantRecord } from './release-documents';
 import { EXPECTED_VARIANTS, isExpectedVariant, variantKey, type DirectReleaseArchitecture, type DirectReleasePlatform } from './release-conventions';
 import type { ReleaseFileSystem } from './release-files';
+import { isObject } from '../object-check';
 
 export const BUILD_INFO_FILE_NAME = 'BUILD-INFO.json';
 
@@ -10,10 +11,6 @@ export interface ReleaseIdentity {
   readonly version: string;
   /** Lower case. */
   readonly sourceRevision: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,3 +1,9 @@
+/**
+ * The direct release route: prepares a release tree with its update feeds, build
+ * information and upload plan for the object store. Used by the release tool (release-cli),
+ * the candidate route (release-candidate), the publisher (spaces-publisher) and the proxy
+ * checks (release-proxy).
+ */
 export { prepareDirectRelease, type PrepareDirectReleaseOptions, type PreparedDirectRelease } from './prepare-direct-release';
 export {
   DIRECT_RELEASES_PREFIX,
@@ -25,3 +31,5 @@ export type {
   UploadPlanEntry,
 } from './release-documents';
 export { NODE_RELEASE_FILE_SYSTEM, type ReleaseFileStats, type ReleaseFileSystem } from './release-files';
+// The feeds' own readers, for the packaging checks and the candidate route that read the same documents.
+export { currentMacUpdateUrl, releasesLines } from './update-feeds';

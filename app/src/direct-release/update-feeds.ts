@@ -1,3 +1,4 @@
+import { isObject } from '../object-check';
 /** The two update feeds as preparation reads them: enough to refuse a feed of another build. */
 
 const SHA1_PATTERN = /^[0-9a-fA-F]{40}$/;
@@ -22,10 +23,6 @@ export interface MacFeedExpectation {
   readonly updateZipFileName: string;
   /** Normalised: trailing "/" removed from its path. */
   readonly updateBaseUrl: URL;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decodedSegment(segment: string): string | null {

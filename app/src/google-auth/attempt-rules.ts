@@ -182,10 +182,6 @@ export function fail(code: BrokerAttemptErrorCode): never {
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export interface Session {
   readonly rules: BrokerAttemptRules;
   readonly endpoints: BrokerEndpoints;

@@ -11,7 +11,6 @@ import {
   TERMINAL_ATTEMPT_STATUSES,
   UUID_PATTERN,
   fail,
-  isJsonObject,
   normalizePollAfterMs,
   type AttemptRecord,
   type BrokerResponse,
@@ -20,6 +19,7 @@ import {
 } from './attempt-rules';
 import { retryAfterMs, whenAborted, type TimeLeft } from './attempt-timing';
 import { readBoundedJson } from './bounded-json';
+import { isObject } from '../object-check';
 
 /** An HTTP response whose `ok` and `status` have the right types; its body is read on demand. */
 export interface BrokerAnswer {
@@ -98,7 +98,7 @@ export async function brokerRequest<T>(
           if (request.signal.aborted) throw failureWithoutResponse();
           return null;
         }
-        return isJsonObject(payload) ? payload : null;
+        return isObject(payload) ? payload : null;
       },
     });
   } finally {

@@ -1,3 +1,8 @@
+/**
+ * The Linux direct updater: downloads the DEB or RPM the page's update location names, over
+ * HTTPS within size and time limits, and hands it to the desktop's package installer. Used by the
+ * desktop update controller (desktop-update-controller) for Linux direct builds.
+ */
 export {
   OS_RELEASE_PATHS,
   RPM_DISTRIBUTIONS,

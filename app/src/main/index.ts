@@ -1,3 +1,10 @@
+/**
+ * The main process: the composition root that builds the shell's services in order from
+ * Electron's facilities (hosting the renderer server, the window, session hardening, the
+ * bridge's handlers behind one trust gate, updates, sign-in, Steam). Used by the entry point
+ * (main/entry.ts), which the build bundles, and by the main-process tests with the Electron
+ * double.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MainProcess, MainProcessCollaborators } from './facilities';

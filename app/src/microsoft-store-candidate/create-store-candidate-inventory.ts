@@ -1,13 +1,13 @@
 import path from 'node:path';
 import { sha256OfFile } from '../file-sha256';
-import { fileFingerprint, rememberHashedFiles } from '../release-candidate/hashed-files';
+import { fileFingerprint, rememberHashedFiles } from '../hashed-files';
 import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { toWindowsPackageVersion, validateIdentityName } from '../microsoft-store';
 import { requireText } from '../release-text-patterns';
-import { listArtifactTree, type ArtifactTreeRules } from '../release-candidate/artifact-tree';
-import type { CandidateFileSystem } from '../release-candidate/collaborators';
-import { validateReleaseSessionId, validateSourceRevision, validateVersion } from '../release-candidate/candidate-identifiers';
-import { parseInstant } from '../release-candidate/instants';
+import { listArtifactTree, type ArtifactTreeRules } from '../artifact-tree';
+import type { CandidateFileSystem } from '../candidate-file-system';
+import { validateReleaseSessionId, validateSourceRevision, validateVersion } from '../candidate-identifiers';
+import { parseInstant } from '../instants';
 import {
   DAY_MS,
   STORE_ASSET_SIZE_BUDGET_BYTES,

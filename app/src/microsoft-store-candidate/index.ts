@@ -1,5 +1,9 @@
+/**
+ * The Microsoft Store candidate route: inventories and stages a Store build's packages in
+ * the object store for submission. Used by the release tool (release-cli).
+ */
 import { tmpdir } from 'node:os';
-import { NODE_CANDIDATE_FILE_SYSTEM } from '../release-candidate/collaborators';
+import { NODE_CANDIDATE_FILE_SYSTEM } from '../candidate-file-system';
 import { createStoreCandidateInventoryWith, type CreateMicrosoftStoreCandidateInventoryOptions } from './create-store-candidate-inventory';
 import {
   runMicrosoftStoreCandidateCommand,

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { sha256OfFile } from '../file-sha256';
-import { isUnchangedSinceHashed } from '../release-candidate/hashed-files';
+import { isUnchangedSinceHashed } from '../hashed-files';
 import { reportReused, withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { requireText } from '../release-text-patterns';
-import { withTemporaryFolder, writeGeneratedDocument, type CandidateFileSystem } from '../release-candidate/collaborators';
+import { withTemporaryFolder, writeGeneratedDocument, type CandidateFileSystem } from '../candidate-file-system';
 import {
   createObjectStoreCommands,
   createObjectStoreProcessRunner,
@@ -13,7 +13,7 @@ import {
   type ObjectStoreCommandRunner,
   type ObjectStoreCommands,
   type ObjectStoreRunnerFlavour,
-} from '../release-candidate/object-store-commands';
+} from '../object-store';
 import {
   STORE_CANDIDATE_CACHE_CONTROL,
   STORE_MARKER_NAME,

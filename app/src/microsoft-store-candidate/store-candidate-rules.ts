@@ -1,11 +1,17 @@
 import { formatGeneratedJson } from '../generated-json';
 import { validateIdentityName } from '../microsoft-store';
 import { requireText } from '../release-text-patterns';
-import { isObject } from '../release-candidate/candidate-documents';
-import { LOWER_CASE_SHA256, candidatePrefix, validateReleaseSessionId, validateSourceRevision, validateVersion } from '../release-candidate/candidate-identifiers';
-import { isInstant } from '../release-candidate/instants';
+import { isObject } from '../object-check';
+import {
+  LOWER_CASE_SHA256,
+  candidatePrefix,
+  validateReleaseSessionId,
+  validateSourceRevision,
+  validateVersion,
+} from '../candidate-identifiers';
+import { isInstant } from '../instants';
 import { isMediaTypeValue } from '../object-store-header-rules';
-import { validateBucketName } from '../release-candidate/object-store-commands';
+import { validateBucketName } from '../object-store';
 
 export const DEFAULT_RETENTION_DAYS = 14;
 export const MAX_RETENTION_DAYS = 30;

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomically } from '../atomic-write';
 import type { BuildMode } from '../desktop-build-descriptor';
 import { validateMicrosoftStoreAssets } from './assets';
 import {
@@ -51,17 +52,6 @@ export function verifyMicrosoftStoreConfiguration(input: MicrosoftStoreVerificat
   );
   const windowsVersion = toWindowsPackageVersion(input.packageVersion);
   return Object.freeze({ buildMode, identity, manifests, windowsVersion });
-}
-
-function writeFileAtomically(filePath: string, text: string): void {
-  const temporaryPath = `${filePath}.${String(process.pid)}.tmp`;
-  try {
-    writeFileSync(temporaryPath, text, 'utf8');
-    renameSync(temporaryPath, filePath);
-  } catch (error) {
-    rmSync(temporaryPath, { force: true });
-    throw error;
-  }
 }
 
 /** Both architectures are always written, whatever a later Store submission accepts. */

@@ -1,3 +1,9 @@
+/**
+ * Microsoft Store packaging: the Store identity, the MSIX manifests, assets and package
+ * versions of Store builds. Used by the packaging configuration (packaging-configuration),
+ * artifact hygiene, the build information manifest (artifact-manifest), the Store candidate
+ * route (microsoft-store-candidate) and the main process (Store runs).
+ */
 export {
   MICROSOFT_STORE_APPLICATION_ID,
   MICROSOFT_STORE_ARCHITECTURES,

@@ -1,3 +1,7 @@
+/**
+ * Native notifications: validates the page's notification payloads, shows them through
+ * the platform, and keeps each player's consent. Used by the main process (main).
+ */
 export {
   FORBIDDEN_STATIC_COPY_CHARACTERS,
   NOTIFICATION_PAYLOAD_KEYS,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomically, type AtomicWriteFileSystem } from '../atomic-write';
 import { isSafeIdentifier } from './payload';
 
 export const MAX_PREFERENCE_PLAYERS = 100;
@@ -12,10 +13,8 @@ const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
 /** What the store uses of `node:fs`. */
-export interface PreferenceFileSystem {
+export interface PreferenceFileSystem extends AtomicWriteFileSystem {
   readFileSync(filePath: string, encoding: 'utf8'): string;
-  writeFileSync(filePath: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
-  renameSync(oldPath: string, newPath: string): void;
   mkdirSync(folderPath: string, options: { recursive: true; mode: number }): unknown;
   rmSync(filePath: string, options: { force: true }): void;
 }
@@ -108,18 +107,10 @@ export function createNativeNotificationPreferenceStore(options: NativeNotificat
     })}\n`;
     try {
       fileSystem.mkdirSync(path.dirname(filePath), { recursive: true, mode: FOLDER_MODE });
-      // The mode applies only to a new file, so a leftover from an interrupted write goes first.
-      fileSystem.rmSync(temporaryPath, { force: true });
-      fileSystem.writeFileSync(temporaryPath, text, { encoding: 'utf8', mode: FILE_MODE });
-      // The rename replaces the file in one step: a crash leaves the old file or the new one, never half.
-      fileSystem.renameSync(temporaryPath, filePath);
+      // A crash leaves the old file or the new one, never half.
+      writeFileAtomically(filePath, text, { fileSystem, mode: FILE_MODE, temporaryPath });
       return true;
     } catch {
-      try {
-        fileSystem.rmSync(temporaryPath, { force: true });
-      } catch {
-        // The leftover is removed before the next write.
-      }
       return false;
     }
   }

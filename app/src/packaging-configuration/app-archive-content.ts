@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { SOURCE_FILE } from '../artifact-hygiene/app-archive';
+import { SOURCE_FILE } from '../artifact-hygiene';
 
 /**
  * What the application archive (app.asar) holds: an allow-list, so that whatever else

@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import { writeLog, type Logger } from '../logger';
 import path from 'node:path';
-import { cleanArtifactTree, formatBytes, verifyPackagedOutput } from '../artifact-hygiene';
+import { cleanArtifactTree, verifyPackagedOutput } from '../artifact-hygiene';
+import { formatBytes } from '../byte-format';
 import { MICROSOFT_STORE_ARCHITECTURES, writeMicrosoftStoreManifests, type PackagingEnvironment } from '../microsoft-store';
 import { verifySquirrelOutput } from '../squirrel-windows-verification';
 import { pruneSteamworksNativeDistributions } from '../steamworks-packaging';

@@ -1,3 +1,8 @@
+/**
+ * The packaging configuration: the settings, makers, fuses and hooks the packaging tool
+ * (Electron Forge) reads to package, verify and make installers. Used by forge.config.ts and
+ * the release demo (scripts/release-demo).
+ */
 export { isCleanSourceRequired, readPackagingVariables, type PackagingVariables, type PackagingVariablesInput } from './environment';
 export { loadWorkspaceEnvironment, WORKSPACE_ENVIRONMENT_FILES, type WorkspaceEnvironmentInput } from './environment-files';
 export {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { contentTypeForFileName } from '../direct-release';
+import { isObject } from '../object-check';
 import {
   LOWER_CASE_SHA256,
   isAttemptId,
@@ -7,7 +8,7 @@ import {
   type CandidateArchitecture,
   type CandidatePlatform,
   type ExpectedCandidate,
-} from './candidate-identifiers';
+} from '../candidate-identifiers';
 
 export type CandidateAssetRole = 'build-info' | 'download' | 'update-manifest' | 'update-package';
 
@@ -55,10 +56,6 @@ export interface ActivationPointer {
   readonly schemaVersion: 2;
   readonly sourceRevision: string;
   readonly version: string;
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const ROLE_BY_EXTENSION: Readonly<Record<string, CandidateAssetRole>> = Object.freeze({

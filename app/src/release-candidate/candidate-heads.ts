@@ -1,6 +1,6 @@
-import { isAttemptId, variantLabel, type ExpectedCandidate } from './candidate-identifiers';
+import { isAttemptId, variantLabel, type ExpectedCandidate } from '../candidate-identifiers';
 import type { CandidateAsset, CandidateInventory } from './candidate-documents';
-import type { MetadataEntries, ObjectHead } from './object-store-commands';
+import type { MetadataEntries, ObjectHead } from '../object-store';
 
 /** What every object of a candidate says about the build and the attempt that wrote it. */
 function candidateIdentity(inventory: CandidateInventory, attemptId: string): MetadataEntries {

@@ -1,17 +1,16 @@
 import path from 'node:path';
-import { contentTypeForFileName } from '../direct-release';
-import { currentMacUpdateUrl } from '../direct-release/update-feeds';
+import { isObject } from '../object-check';
+import { contentTypeForFileName, currentMacUpdateUrl } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
-import { fileFingerprint, rememberHashedFiles } from './hashed-files';
+import { fileFingerprint, rememberHashedFiles } from '../hashed-files';
 import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { compareInReleaseCollation } from '../release-collation';
 import { requireText } from '../release-text-patterns';
-import { listArtifactTree, type ArtifactTreeRules } from './artifact-tree';
-import type { CandidateFileSystem } from './collaborators';
-import { validateExpectedCandidate, type ExpectedCandidate } from './candidate-identifiers';
+import { listArtifactTree, type ArtifactTreeRules } from '../artifact-tree';
+import type { CandidateFileSystem } from '../candidate-file-system';
+import { validateExpectedCandidate, type ExpectedCandidate } from '../candidate-identifiers';
 import {
   assertCandidateBuildInfo,
-  isObject,
   roleForFileName,
   validateCandidateInventory,
   type CandidateAsset,

@@ -1,7 +1,18 @@
+/**
+ * The candidate release route: inventories, stages, repairs and promotes release
+ * candidates in the object store, and keeps the client update policy. Used by the release
+ * tool (release-cli), the Store candidate route and the release demo.
+ */
 import { createReleaseCandidateOperations } from './operations';
 
 export { createReleaseCandidateOperations, type ReleaseCandidateOperations } from './operations';
-export type { CandidateFileStats, CandidateFileSystem, ReleaseCandidateCollaborators } from './collaborators';
+export {
+  RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES,
+  RELEASE_CANDIDATE_RUNNER,
+  candidateHeadOutputError,
+  runReleaseCandidateCommand,
+  type ReleaseCandidateCollaborators,
+} from './collaborators';
 export {
   candidatePrefix,
   validateReleaseSessionId,
@@ -10,7 +21,7 @@ export {
   type CandidateArchitecture,
   type CandidatePlatform,
   type CandidateVariant,
-} from './candidate-identifiers';
+} from '../candidate-identifiers';
 export type {
   ActivationPointer,
   CandidateAsset,
@@ -36,13 +47,6 @@ export type { ManagedPolicyResult, UpsertManagedPolicyOptions } from './managed-
 export { REQUIRED_DIRECT_VARIANTS, WINDOWS_BETA_VARIANT, type PromoteCandidateOptions } from './promotion-inputs';
 export type { PromotedLatestManifest, PromotionResult } from './promote-candidate';
 export type { PromotedUpdateEntry } from './promotion-candidates';
-export {
-  RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES,
-  createObjectStoreProcessRunner,
-  runReleaseCandidateCommand,
-  type ObjectStoreCommandRunner,
-  type ObjectStoreRunnerFlavour,
-} from './object-store-commands';
 
 const operations = createReleaseCandidateOperations();
 

@@ -1,6 +1,7 @@
 import { MUTABLE_CACHE_CONTROL } from '../direct-release';
 import { requireText } from '../release-text-patterns';
-import { candidateStoreCommands, withTemporaryFolder, type ReleaseCandidateCollaborators } from './collaborators';
+import { candidateStoreCommands, type ReleaseCandidateCollaborators } from './collaborators';
+import { withTemporaryFolder } from '../candidate-file-system';
 import {
   coordinatePrefix,
   legacyMarkerKey,
@@ -11,7 +12,7 @@ import {
   validateVersion,
   variantLabel,
   type ExpectedCandidate,
-} from './candidate-identifiers';
+} from '../candidate-identifiers';
 import {
   stageResult,
   validateActivationPointer,
@@ -26,7 +27,7 @@ import {
   type ObjectHead,
   type ObjectStoreCommandRunner,
   type ObjectStoreCommands,
-} from './object-store-commands';
+} from '../object-store';
 
 /** A staged inventory with the digest it is stored under and a local file holding exactly its bytes. */
 export interface StoredInventory {

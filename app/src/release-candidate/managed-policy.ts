@@ -1,8 +1,9 @@
 import { requireText } from '../release-text-patterns';
 import { MICROSOFT_STORE_WEB_HOST } from '../settings';
-import { candidateStoreCommands, withTemporaryFolder, type ReleaseCandidateCollaborators } from './collaborators';
-import { validateSourceRevision, validateVersion } from './candidate-identifiers';
-import { parseInstant } from './instants';
+import { candidateStoreCommands, type ReleaseCandidateCollaborators } from './collaborators';
+import { withTemporaryFolder } from '../candidate-file-system';
+import { validateSourceRevision, validateVersion } from '../candidate-identifiers';
+import { parseInstant } from '../instants';
 import {
   assertNoRollback,
   channelServesPlatform,
@@ -17,7 +18,7 @@ import {
   type PolicyPlatform,
 } from './policy-document';
 import { policyMetadata, readCurrentPolicy, replacePolicyPointer, writeMergedPolicy, writePolicySnapshot } from './policy-store';
-import { normalizeObjectStoreEndpoint, validateBucketName, type ObjectStoreCommandRunner } from './object-store-commands';
+import { normalizeObjectStoreEndpoint, validateBucketName, type ObjectStoreCommandRunner } from '../object-store';
 
 /** The channels a managed upsert may announce; DIRECT belongs to promotion alone. */
 export const MANAGED_POLICY_CHANNELS = Object.freeze(['MICROSOFT_STORE', 'STEAM', 'GOOGLE_PLAY', 'APP_STORE'] as const);

@@ -1,8 +1,8 @@
 import { isSemanticVersion } from '../release-text-patterns';
-import { compareSemanticVersions } from '../spaces-publisher';
+import { compareSemanticVersions } from '../semantic-version';
 import { isSafeDesktopUpdateLocation } from '../update-location';
-import { isObject } from './candidate-documents';
-import { isInstant } from './instants';
+import { isObject } from '../object-check';
+import { isInstant } from '../instants';
 
 /** The pointer: the current revision of the document. */
 export const CLIENT_UPDATE_POLICY_KEY = 'public/releases/client-update-policy.json';

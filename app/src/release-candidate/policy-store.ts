@@ -1,13 +1,13 @@
 import { IMMUTABLE_CACHE_CONTROL, MUTABLE_CACHE_CONTROL } from '../direct-release';
-import { writeGeneratedDocument, type CandidateFileSystem, type WrittenDocument } from './collaborators';
-import { LOWER_CASE_SHA256 } from './candidate-identifiers';
+import { writeGeneratedDocument, type CandidateFileSystem, type WrittenDocument } from '../candidate-file-system';
+import { LOWER_CASE_SHA256 } from '../candidate-identifiers';
 import {
   CLIENT_UPDATE_POLICY_KEY,
   policySnapshotKey,
   validatePolicyDocument,
   type ClientUpdatePolicyDocument,
 } from './policy-document';
-import type { MetadataEntries, ObjectStoreCommands } from './object-store-commands';
+import type { MetadataEntries, ObjectStoreCommands } from '../object-store';
 
 /** The current revision as the pointer holds it, with the digest its head announces. */
 export interface CurrentPolicy {

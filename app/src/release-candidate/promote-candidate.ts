@@ -2,11 +2,12 @@ import { IMMUTABLE_CACHE_CONTROL, LATEST_POINTER_KEY, MUTABLE_CACHE_CONTROL, typ
 import { compareInReleaseCollation } from '../release-collation';
 import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
 import { reportReused, reportingUpload, type ReleaseProgressCallback } from '../release-progress';
-import { candidateStoreCommands, withTemporaryFolder, writeGeneratedDocument, type ReleaseCandidateCollaborators } from './collaborators';
-import { LOWER_CASE_SHA256, type CandidateVariant } from './candidate-identifiers';
-import { isObject } from './candidate-documents';
-import { parseInstant } from './instants';
-import type { MetadataEntries, ObjectStoreCommands } from './object-store-commands';
+import { candidateStoreCommands, type ReleaseCandidateCollaborators } from './collaborators';
+import { withTemporaryFolder, writeGeneratedDocument } from '../candidate-file-system';
+import { LOWER_CASE_SHA256, type CandidateVariant } from '../candidate-identifiers';
+import { isObject } from '../object-check';
+import { parseInstant } from '../instants';
+import type { MetadataEntries, ObjectStoreCommands } from '../object-store';
 import {
   assertNoRollback,
   compareSemver,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isObject } from '../object-check';
 import { mapInPool } from '../release-concurrency';
 import { publishedDownloadName, type DirectDownloadEntry, type ReleaseTier } from '../direct-release';
 import {
@@ -11,16 +12,15 @@ import {
   type CandidatePlatform,
   type CandidateVariant,
   type ExpectedCandidate,
-} from './candidate-identifiers';
+} from '../candidate-identifiers';
 import {
-  isObject,
   validateActivationPointer,
   validateCandidateInventory,
   type CandidateAsset,
   type CandidateInventory,
 } from './candidate-documents';
 import { assertStagedHead } from './candidate-heads';
-import { isMissingObjectFailure, type ObjectHead, type ObjectStoreCommands } from './object-store-commands';
+import { isMissingObjectFailure, type ObjectHead, type ObjectStoreCommands } from '../object-store';
 
 export interface PromotedCandidate {
   readonly inventory: CandidateInventory;

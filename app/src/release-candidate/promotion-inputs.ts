@@ -6,9 +6,9 @@ import {
   validateSourceRevision,
   validateVersion,
   type CandidateVariant,
-} from './candidate-identifiers';
-import { parseInstant } from './instants';
-import { normalizeObjectStoreEndpoint, validateBucketName, type ObjectStoreCommandRunner } from './object-store-commands';
+} from '../candidate-identifiers';
+import { parseInstant } from '../instants';
+import { normalizeObjectStoreEndpoint, validateBucketName, type ObjectStoreCommandRunner } from '../object-store';
 import { compareSemver, validatePolicyRevision } from './policy-document';
 
 /** Promoted together, always, in this order. */

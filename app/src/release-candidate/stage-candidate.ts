@@ -1,11 +1,13 @@
 import path from 'node:path';
+import { isObject } from '../object-check';
 import { IMMUTABLE_CACHE_CONTROL, MUTABLE_CACHE_CONTROL } from '../direct-release';
 import { sha256OfFile } from '../file-sha256';
 import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
 import { reportReused, withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { formatGeneratedJson } from '../generated-json';
 import { requireText } from '../release-text-patterns';
-import { candidateStoreCommands, withTemporaryFolder, writeGeneratedDocument, type ReleaseCandidateCollaborators } from './collaborators';
+import { candidateStoreCommands, type ReleaseCandidateCollaborators } from './collaborators';
+import { withTemporaryFolder, writeGeneratedDocument } from '../candidate-file-system';
 import {
   coordinatePrefix,
   legacyMarkerKey,
@@ -14,11 +16,10 @@ import {
   validateAttemptId,
   validateExpectedCandidate,
   type ExpectedCandidate,
-} from './candidate-identifiers';
+} from '../candidate-identifiers';
 import {
   buildActivationPointer,
   inventoryKeyFor,
-  isObject,
   stageResult,
   stagedInventory,
   validateCandidateInventory,
@@ -35,7 +36,7 @@ import {
   inventoryMetadata,
   pointerMetadata,
 } from './candidate-heads';
-import { isUnchangedSinceHashed } from './hashed-files';
+import { isUnchangedSinceHashed } from '../hashed-files';
 import { completeActiveCandidate, materializeLegacyLayout } from './legacy-layout';
 import {
   normalizeObjectStoreEndpoint,
@@ -43,7 +44,7 @@ import {
   type ObjectHead,
   type ObjectStoreCommandRunner,
   type ObjectStoreCommands,
-} from './object-store-commands';
+} from '../object-store';
 
 export interface StageCandidateOptions {
   /** The root the inventory was made from. */

@@ -1,5 +1,5 @@
 import type { CommandResult, CommandRunner } from '../command-runner';
-import { compareSemanticVersions } from '../spaces-publisher/semantic-version';
+import { compareSemanticVersions } from '../semantic-version';
 
 /**
  * The oldest AWS CLI the operations' commands are known to work with: version 1 has

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { CommandRunner } from '../command-runner';
-import { newAttemptId } from '../release-candidate/candidate-identifiers';
-import { createReleaseCandidateOperations, createObjectStoreProcessRunner, type ObjectStoreCommandRunner } from '../release-candidate';
-import { RELEASE_CANDIDATE_RUNNER } from '../release-candidate/object-store-commands';
+import { newAttemptId } from '../candidate-identifiers';
+import { createObjectStoreProcessRunner, type ObjectStoreCommandRunner } from '../object-store';
+import { RELEASE_CANDIDATE_RUNNER, createReleaseCandidateOperations } from '../release-candidate';
 import type { CommandDefinition } from './command-definition';
 import { booleanSetting, integerSetting, requiredText, textSetting, type OptionSpec, type ResolvedSettings } from './settings';
 import { ARCHITECTURE, AWS_EXECUTABLE, CONCURRENCY, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION, STAGING_BUCKET } from './shared-options';

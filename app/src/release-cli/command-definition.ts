@@ -1,4 +1,5 @@
 import type { CommandRunner } from '../command-runner';
+import type { Logger } from '../logger';
 import type { ReleaseProgressCallback } from '../release-progress';
 import type { OptionSpec, ResolvedSettings } from './settings';
 
@@ -9,8 +10,8 @@ export interface CommandContext {
   readonly commandRunner: CommandRunner;
   /** The operation's `onProgress` input: drawn on standard error. */
   readonly onProgress: ReleaseProgressCallback;
-  /** A line on standard error, for the operation's own log (with `--verbose`). */
-  readonly log: (line: string) => void;
+  /** The operation's own log: every level a line on standard error, with `--verbose` only. */
+  readonly logger: Logger;
   readonly readFile: (filePath: string) => string;
   /**
    * A value the tool chose for an option the operator left out (an attempt ID, a

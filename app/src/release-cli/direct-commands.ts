@@ -43,7 +43,7 @@ export const PUBLISH_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
     AWS_EXECUTABLE,
     CONCURRENCY,
   ],
-  async run({ settings, commandRunner, log, onProgress }) {
+  async run({ settings, commandRunner, logger, onProgress }) {
     return publishUploadPlan({
       concurrency: integerSetting(settings, 'concurrency'),
       planPath: requiredText(settings, 'planPath'),
@@ -52,7 +52,7 @@ export const PUBLISH_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       endpoint: requiredText(settings, 'endpoint'),
       awsExecutable: textSetting(settings, 'awsExecutable'),
       commandRunner: createSpacesProcessRunner(commandRunner),
-      logger: { info: log },
+      logger,
       onProgress,
     });
   },

@@ -1,3 +1,8 @@
+/**
+ * The release tool `palvero-release`: its commands, settings, credentials and progress
+ * around the release library. Used by its executable (release-cli/executable.ts), which the
+ * build bundles into the published package.
+ */
 import { POLICY_COMMAND, PROMOTE_COMMAND, REPAIR_COMMAND, STAGE_COMMAND } from './candidate-commands';
 import type { CommandDefinition } from './command-definition';
 import { BUILD_INFO_COMMAND, PREPARE_COMMAND, PUBLISH_COMMAND } from './direct-commands';

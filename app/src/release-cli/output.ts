@@ -1,4 +1,5 @@
 import type { RecordedWrite } from './dry-run-runner';
+import { isObject } from '../object-check';
 
 export interface OutputStream {
   write(text: string): unknown;
@@ -12,13 +13,9 @@ export interface DryRunReport {
   readonly result: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function summary(value: unknown): string {
   if (Array.isArray(value)) return `${value.length} entries`;
-  if (isRecord(value)) return `${Object.keys(value).length} members (see --json)`;
+  if (isObject(value)) return `${Object.keys(value).length} members (see --json)`;
   return String(value);
 }
 
@@ -29,7 +26,7 @@ export function dryRunLine(write: RecordedWrite): string {
 /** One document with `--json`; otherwise a line per member of the result. */
 export function formatResult(result: unknown, json: boolean): string {
   if (json) return `${JSON.stringify(result ?? null, null, 2)}\n`;
-  const isDryRun = isRecord(result) && result.dryRun === true && Array.isArray(result.writes);
+  const isDryRun = isObject(result) && result.dryRun === true && Array.isArray(result.writes);
   const lines: string[] = [];
   let shown = result;
   if (isDryRun) {
@@ -37,7 +34,7 @@ export function formatResult(result: unknown, json: boolean): string {
     lines.push(...report.writes.map(dryRunLine), `dry run: ${report.writes.length} writes held back, the store is unchanged`);
     shown = report.result;
   }
-  if (isRecord(shown)) {
+  if (isObject(shown)) {
     for (const [name, value] of Object.entries(shown)) lines.push(`${name}: ${summary(value)}`);
   } else if (shown !== undefined) {
     lines.push(JSON.stringify(shown));

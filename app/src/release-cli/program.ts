@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Command, CommanderError, Option } from 'commander';
 import type { CommandRunner } from '../command-runner';
+import { createStreamLogger } from '../logger';
 import { checkAwsCliVersion } from './aws-preflight';
 import type { CommandDefinition } from './command-definition';
 import { createDryRunRunner } from './dry-run-runner';
@@ -241,9 +242,7 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
           if (event.activity === 'hashing') run.show(event);
         },
         resumeWith: run.resumeWith,
-        log: (line) => {
-          if (verbose) stderr.write(`${line}\n`);
-        },
+        logger: verbose ? createStreamLogger({ stdout: stderr, stderr }) : {},
         readFile: (filePath) => {
           const text = readTextFile(filePath);
           if (text === null) throw new Error(`The file ${filePath} was not found.`);

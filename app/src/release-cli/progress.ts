@@ -1,5 +1,5 @@
 import { Presets, SingleBar } from 'cli-progress';
-import { formatBytes } from '../artifact-hygiene/size-budget';
+import { formatBytes } from '../byte-format';
 import type { ReleaseProgressActivity, ReleaseProgressCallback, ReleaseProgressEvent } from '../release-progress';
 
 export interface ProgressDisplay {

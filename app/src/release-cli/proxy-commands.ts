@@ -17,14 +17,14 @@ export const PROXY_READY_COMMAND: CommandDefinition = Object.freeze<CommandDefin
     { input: 'nonce', description: 'makes the probed name unique (default: the time in base 36)' },
     ...RETRY_OPTIONS,
   ],
-  async run({ settings, log }) {
+  async run({ settings, logger }) {
     return verifyDirectReleaseProxyReadiness({
       apiBaseUrl: requiredText(settings, 'apiBaseUrl'),
       sourceRevision: requiredText(settings, 'sourceRevision'),
       nonce: textSetting(settings, 'nonce'),
       attempts: integerSetting(settings, 'attempts'),
       retryDelayMs: integerSetting(settings, 'retryDelayMs'),
-      logger: { warn: log },
+      logger,
     });
   },
 });
@@ -39,14 +39,14 @@ export const PROXY_VERIFY_COMMAND: CommandDefinition = Object.freeze<CommandDefi
     { input: 'outputRoot', kind: 'path', required: true, mustExist: 'folder', description: 'release root the plan was prepared in' },
     ...RETRY_OPTIONS,
   ],
-  async run({ settings, log }) {
+  async run({ settings, logger }) {
     return verifyPublishedDirectReleaseProxy({
       apiBaseUrl: requiredText(settings, 'apiBaseUrl'),
       planPath: requiredText(settings, 'planPath'),
       outputRoot: requiredText(settings, 'outputRoot'),
       attempts: integerSetting(settings, 'attempts'),
       retryDelayMs: integerSetting(settings, 'retryDelayMs'),
-      logger: { warn: log },
+      logger,
     });
   },
 });

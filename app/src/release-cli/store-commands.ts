@@ -1,5 +1,5 @@
 import { createMicrosoftStoreCandidateOperations, MICROSOFT_STORE_CANDIDATE_RUNNER } from '../microsoft-store-candidate';
-import { createObjectStoreProcessRunner } from '../release-candidate/object-store-commands';
+import { createObjectStoreProcessRunner } from '../object-store';
 import type { CommandDefinition } from './command-definition';
 import { requiredText, textSetting } from './settings';
 import { ARCHITECTURE, AWS_EXECUTABLE, ENDPOINT, SOURCE_REVISION, STAGING_BUCKET } from './shared-options';

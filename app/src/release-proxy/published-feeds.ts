@@ -1,3 +1,4 @@
+import { isObject } from '../object-check';
 /** The update feeds as the proxy serves them, read strictly: clients act on every line. */
 
 const SHA1_PATTERN = /^[0-9a-fA-F]{40}$/;
@@ -19,10 +20,6 @@ export function parsePublishedWindowsFeed(body: Uint8Array): WindowsFeedEntry[] 
     }
     return Object.freeze({ fileName, byteSize: Number(size) });
   });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The file name of the update ZIP that the feed promotes, which must lie behind the API proxy. */

@@ -9,6 +9,7 @@ import { resolveFetch, resolveRetryPolicy, type ProxyVerificationCollaborators }
 import { normalizeApiBaseUrl, proxyDownloadUrl, proxyUpdateUrl } from './proxy-urls';
 import { assertObjectHeaders, assertStatus } from './response-checks';
 import { withRetries, type RetryPolicy } from './retries';
+import { isObject } from '../object-check';
 
 export interface PublishedProxyVerificationOptions extends ProxyVerificationCollaborators {
   readonly apiBaseUrl: string;
@@ -52,10 +53,6 @@ interface VerificationContext {
   readonly policy: RetryPolicy;
   readonly plan: ValidatedUploadPlan;
   readonly entries: ReadonlyMap<string, ValidatedUploadEntry>;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPreparedDownload(value: unknown): value is PreparedDownload {

@@ -4,6 +4,7 @@ import { resolveFetch, resolveRetryPolicy, type ProxyVerificationCollaborators }
 import { normalizeApiBaseUrl } from './proxy-urls';
 import { assertStatus } from './response-checks';
 import { withRetries } from './retries';
+import { isObject } from '../object-check';
 
 export interface ProxyReadinessOptions extends ProxyVerificationCollaborators {
   readonly apiBaseUrl: string;
@@ -19,10 +20,6 @@ export interface ProxyReadiness {
 const READINESS_DEFAULTS = Object.freeze({ attempts: 6, retryDelayMs: 2000 });
 const NONCE_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 const PROBE_LABEL = 'Desktop API readiness probe';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Proves before a publication that the distribution proxy is deployed, enabled and

@@ -1,13 +1,19 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { openFileForReading } from '../file-sha256';
 import type { Logger } from '../logger';
+import {
+  DIRECT_RELEASE_ROUTE,
+  createObjectStoreCommands,
+  normalizeSpacesEndpoint,
+  validateSpacesBucket,
+  type ObjectHead,
+  type ObjectStoreCommands,
+} from '../object-store';
 import { mapInPool, validateReleaseConcurrency } from '../release-concurrency';
 import { openReportingHashing, reportReused, reportingUpload, type ReleaseProgressCallback } from '../release-progress';
 import { isSemanticVersion } from '../release-text-patterns';
-import { headObject, headObjectIfPresent, putObject, type ObjectHead, type ObjectStoreTarget } from './object-commands';
 import { runSpacesCommand, type SpacesCommandRunner } from './process-runner';
-import { compareSemanticVersions } from './semantic-version';
-import { normalizeSpacesEndpoint, validateSpacesBucket } from './spaces-settings';
+import { compareSemanticVersions } from '../semantic-version';
 import { readUploadPlan, type ValidatedUploadEntry } from './upload-plan-reader';
 
 export interface PublishUploadPlanOptions {
@@ -77,23 +83,26 @@ export async function publishUploadPlan(options: PublishUploadPlanOptions): Prom
   const plan = await readUploadPlan(options.planPath, options.outputRoot, openReportingHashing(openFileForReading, async (filePath) => (await stat(filePath)).size, options.onProgress));
   const logger = options.logger ?? console;
   const log = (line: string): void => logger.info?.(line);
-  const target: ObjectStoreTarget = {
+  const store: ObjectStoreCommands = createObjectStoreCommands({
     awsExecutable: options.awsExecutable ?? 'aws',
     bucket,
     endpoint,
     commandRunner: options.commandRunner ?? runSpacesCommand,
-  };
+    fileSystem: { readFile: (filePath) => readFile(filePath), stat: (filePath) => stat(filePath), openForReading: openFileForReading },
+    invalidHeadOutput: (key) => new Error(`Spaces HEAD verification returned invalid JSON for ${key}.`),
+    route: DIRECT_RELEASE_ROUTE,
+  });
   const { uploads, version } = plan;
   const latest = uploads[uploads.length - 1];
   if (latest === undefined) throw new Error('Desktop upload plan has an unsupported contract.');
 
-  const current = await headObjectIfPresent(target, latest.objectKey);
+  const current = await store.headIfPresent(latest.objectKey);
   if (current !== null) assertMayReplace(current, version, latest.sha256);
 
   const publishEntry = async (entry: ValidatedUploadEntry, index: number): Promise<void> => {
     const position = { objectNumber: index + 1, objectCount: uploads.length };
     if (entry.phase === 'immutable' || entry.phase === 'update-package') {
-      const existing = await headObjectIfPresent(target, entry.objectKey);
+      const existing = await store.headIfPresent(entry.objectKey);
       if (existing !== null) {
         assertHeadMatches(existing, entry, version);
         log(`Reused immutable desktop object ${entry.objectKey} (${entry.byteSize} bytes).`);
@@ -102,8 +111,14 @@ export async function publishUploadPlan(options: PublishUploadPlanOptions): Prom
       }
     }
     await reportingUpload(options.onProgress, entry.objectKey, () => Promise.resolve(entry.byteSize), async () => {
-      await putObject(target, { ...entry, version });
-      assertHeadMatches(await headObject(target, entry.objectKey), entry, version);
+      await store.put({
+        key: entry.objectKey,
+        filePath: entry.filePath,
+        contentType: entry.contentType,
+        cacheControl: entry.cacheControl,
+        metadata: [['sha256', entry.sha256], ['desktop-version', version]],
+      });
+      assertHeadMatches(await store.head(entry.objectKey), entry, version);
     }, position);
     log(`Published desktop ${entry.phase} object ${entry.objectKey} (${entry.byteSize} bytes).`);
   };

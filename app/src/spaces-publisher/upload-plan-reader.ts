@@ -11,6 +11,7 @@ import {
 import { isCacheDirectivesValue, isMediaTypeValue } from '../object-store-header-rules';
 import { openFileForReading, sha256OfFile, type OpenFileForReading } from '../file-sha256';
 import { SEMANTIC_VERSION_PATTERN, SHA256_PATTERN, SOURCE_REVISION_PATTERN, describeValue, requireText } from '../release-text-patterns';
+import { isObject } from '../object-check';
 
 /** An upload entry after every check, with the absolute path of its file. */
 export interface ValidatedUploadEntry {
@@ -32,10 +33,6 @@ export interface ValidatedUploadPlan {
   readonly sourceRevision: string;
   readonly version: string;
   readonly uploads: readonly ValidatedUploadEntry[];
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Control characters would let a key or a header value forge log lines or requests.

@@ -1,3 +1,7 @@
+/**
+ * The Steam runtime: the Steamworks client of Steam builds, with status, Web API tickets,
+ * achievements and micro-transaction events. Used by the main process (main).
+ */
 export {
   CALLBACK_INTERVAL_MS,
   createSteamRuntime,

@@ -1,4 +1,5 @@
 import { readOrderId } from './identifiers';
+import { isObject } from '../object-check';
 
 /** Steam's answer to a micro-transaction authorisation prompt, as the page receives it. */
 export interface SteamMicroTransactionAuthorization {
@@ -9,16 +10,12 @@ export interface SteamMicroTransactionAuthorization {
 
 export type SteamMicroTransactionListener = (authorization: SteamMicroTransactionAuthorization) => void;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /**
  * The authorisation a callback value carries for this app, or null. The value comes from
  * the native layer: anything unexpected is dropped rather than passed on half-checked.
  */
 export function readMicroTransaction(value: unknown, appId: number): SteamMicroTransactionAuthorization | null {
-  if (!isRecord(value)) return null;
+  if (!isObject(value)) return null;
   if (value.app_id !== appId) return null;
   if (typeof value.authorized !== 'boolean') return null;
   const orderId = readOrderId(value.order_id);

@@ -4,6 +4,7 @@
  * because the loaded module is whatever sits in node_modules, not what the types claim.
  */
 import type * as SteamworksPackage from 'steamworks.js';
+import { isObject } from '../object-check';
 
 type PackageClient = SteamworksPackage.Client;
 type PackageTicket = Awaited<ReturnType<PackageClient['auth']['getAuthTicketForWebApi']>>;
@@ -51,17 +52,14 @@ export function loadSteamworksPackage(): unknown {
   return require('steamworks.js');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null;
-}
-
 function probe<T>(value: unknown): Probe<T> {
-  return isRecord(value) ? (value as Probe<T>) : {};
+  // The package's parts may be classes or functions carrying their own fields.
+  return isObject(value) || typeof value === 'function' ? (value as Probe<T>) : {};
 }
 
 function isModuleNotFound(error: unknown): boolean {
   // The package itself, or its native library pruned from a build for another platform.
-  return isRecord(error) && (error.code === 'MODULE_NOT_FOUND' || error.code === 'ERR_MODULE_NOT_FOUND');
+  return isObject(error) && (error.code === 'MODULE_NOT_FOUND' || error.code === 'ERR_MODULE_NOT_FOUND');
 }
 
 function adaptTicket(value: unknown): SteamworksTicket {

@@ -1,3 +1,9 @@
+/**
+ * The Squirrel updater of Windows and macOS direct builds: drives Electron's auto-updater
+ * from the update feed and reports its state. Used by the desktop update controller
+ * (desktop-update-controller) and the main process (main), which gives it Electron's
+ * autoUpdater.
+ */
 export { resolveDesktopUpdateFeedUrl, type DesktopUpdateFeedInput } from './feed-url';
 export {
   evaluateDesktopUpdaterConfig,

@@ -1,4 +1,5 @@
 /** The remembered window state as the file holds it, and the reading that trusts nothing in it. */
+import { isObject } from '../object-check';
 
 export const WINDOW_STATE_FILE_NAME = 'window-state.json';
 
@@ -32,8 +33,8 @@ function isSize(value: unknown): value is number {
 }
 
 function readRectangle(value: unknown): Rectangle | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { x, y, width, height } = value as Record<string, unknown>;
+  if (!isObject(value)) return null;
+  const { x, y, width, height } = value;
   if (!isCoordinate(x) || !isCoordinate(y) || !isSize(width) || !isSize(height)) return null;
   return Object.freeze({ x, y, width, height });
 }
@@ -47,8 +48,8 @@ export function parseWindowState(text: string): SavedWindowState | { readonly re
     return { refused: 'the file is not JSON' };
   }
   const shape = { refused: 'the file is not a window state this version wrote' };
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return shape;
-  const record = parsed as Record<string, unknown>;
+  if (!isObject(parsed)) return shape;
+  const record = parsed;
   const bounds = readRectangle(record.bounds);
   const { displayId, maximized, fullScreen } = record;
   if (record.version !== FILE_VERSION || bounds === null || !Number.isInteger(displayId)) return shape;

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomically } from '../atomic-write';
 
 /** A window state is a few hundred bytes; anything larger is not ours. */
 export const MAX_WINDOW_STATE_BYTES = 4_096;
@@ -17,9 +17,6 @@ export interface WindowStateFileSystem {
   readSync(descriptor: number, buffer: Buffer, offset: number, length: number, position: number): number;
   closeSync(descriptor: number): void;
   mkdirSync(folderPath: string, options: { recursive: true; mode: number }): unknown;
-  writeFileSync(filePath: string, data: string, options: { encoding: 'utf8'; mode: number; flag: 'wx' }): void;
-  renameSync(oldPath: string, newPath: string): void;
-  rmSync(filePath: string, options: { force: true }): void;
 }
 
 /**
@@ -56,18 +53,11 @@ export function readStateFile(filePath: string, fileSystem: WindowStateFileSyste
 }
 
 /**
- * Writes beside the file and renames into place, so that a crash leaves the previous
- * state or the new one, never half of one; the temporary file goes on failure. The
- * rename replaces a link planted at the path rather than writing through it.
+ * Written with the one atomic write, so that a crash leaves the previous state or the new
+ * one, never half of one. Its rename replaces a link planted at the path rather than
+ * writing through it.
  */
 export function writeStateFile(filePath: string, text: string, fileSystem: WindowStateFileSystem = fs): void {
   fileSystem.mkdirSync(path.dirname(filePath), { recursive: true, mode: FOLDER_MODE });
-  const temporaryPath = `${filePath}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    fileSystem.writeFileSync(temporaryPath, text, { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
-    fileSystem.renameSync(temporaryPath, filePath);
-  } catch (error) {
-    fileSystem.rmSync(temporaryPath, { force: true });
-    throw error;
-  }
+  writeFileAtomically(filePath, text, { mode: FILE_MODE });
 }

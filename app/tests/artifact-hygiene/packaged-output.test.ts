@@ -10,7 +10,7 @@ import {
 } from '../../src/artifact-hygiene';
 import type { SyncCommandRunner as CommandRunner } from '../../src/command-runner';
 import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
-import { directDescriptor, SOURCE_REVISION, steamDescriptor, storeDescriptor } from '../support/packaged-descriptor';
+import { directDescriptor, SOURCE_REVISION, steamDescriptor, storeDescriptor } from '../../scripts/harness/packaged-descriptor';
 
 let output = '';
 

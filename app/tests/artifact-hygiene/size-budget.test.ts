@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_MAX_ARTIFACT_BYTES,
   assertArtifactWithinBudget,
-  formatBytes,
   parseArtifactSizeBudget,
 } from '../../src/artifact-hygiene';
+import { formatBytes } from '../../src/byte-format';
 
 describe('parseArtifactSizeBudget', () => {
   it.each([

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSourceProvenance } from '../../src/artifact-hygiene';
 import { runCommandSync, type SyncCommandRunner as CommandRunner } from '../../src/command-runner';
 
@@ -10,9 +10,12 @@ let folder = '';
 
 beforeEach(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'pv-provenance-'));
+  // git looks for a repository in the folder only, never in one holding it (a TMPDIR inside a clone).
+  vi.stubEnv('GIT_CEILING_DIRECTORIES', path.dirname(folder));
 });
 
 afterEach(() => {
+  vi.unstubAllEnvs();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -8,11 +8,11 @@ import { createCandidateInventory, promoteCandidate, stageCandidate } from '../.
 import { verifyPublishedDirectReleaseProxy } from '../../src/release-proxy';
 import { publishUploadPlan } from '../../src/spaces-publisher';
 import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, writeReleaseFixture } from '../support/direct-release-fixture';
-import { DistributionProxyStandIn, labObjectSource } from '../support/distribution-proxy-stand-in';
-import { asyncLabRunner, createBucket, readLabObject, requireLab, trustLabCertificate, uniqueBucket } from '../support/object-store-lab';
+import { DistributionProxyStandIn, labObjectSource } from '../../scripts/harness/distribution-proxy-stand-in';
+import { asyncLabRunner, createBucket, readLabObject, requireLab, trustLabCertificate, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { releaseDescriptor } from '../support/real-windows-variant';
-import { makeRealWindowsAndMacVariants, type RealVariant } from '../support/real-release-artifacts';
-import { asyncCandidateRunner, createLabBucketQuickly } from '../support/release-candidate-lab';
+import { makeRealWindowsAndMacVariants, type RealVariant } from '../../scripts/harness/real-release-artifacts';
+import { asyncCandidateRunner, createLabBucketQuickly } from '../../scripts/harness/release-candidate-lab';
 
 /**
  * The release operations on what the packaging tool made here: the Windows variant

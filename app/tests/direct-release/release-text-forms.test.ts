@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizePublicationInstant } from '../../src/direct-release/release-inputs';
+import { normalizePublicationInstant } from '../../src/instants';
 import { formatGeneratedJson } from '../../src/generated-json';
 import { compareInReleaseCollation } from '../../src/release-collation';
 

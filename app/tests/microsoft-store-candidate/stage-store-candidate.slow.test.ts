@@ -10,10 +10,10 @@ import {
   storeCandidatePrefix,
   type MicrosoftStoreCandidateInventory,
 } from '../../src/microsoft-store-candidate';
-import { requireLab, uniqueBucket } from '../support/object-store-lab';
+import { requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION, STORE_IDENTITY, STORE_VERSION, writeStoreArtifacts } from '../support/release-candidate-fixture';
 import { recordingRunner } from '../support/candidate-fault-runners';
-import { asyncCandidateRunner, createLabBucketQuickly, labStoreState } from '../support/release-candidate-lab';
+import { asyncCandidateRunner, createLabBucketQuickly, labStoreState } from '../../scripts/harness/release-candidate-lab';
 
 const LAB_MS = 180_000;
 const SESSION = 'release-2026-03-14.store';

@@ -11,9 +11,9 @@ import {
   type CreateMicrosoftStoreCandidateInventoryOptions,
   type MicrosoftStoreCandidateInventory,
 } from '../../src/microsoft-store-candidate';
-import type { ObjectStoreCommandRunner } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import type { ReleaseProgressEvent } from '../../src/release-progress';
-import { CandidateStoreDouble } from '../support/candidate-store-double';
+import { S3Double } from '../support/s3-double';
 import { FIXTURE_REVISION, STORE_BUILT_AT, STORE_IDENTITY, STORE_VERSION, writeStoreArtifacts, type StoreArtifactOptions } from '../support/release-candidate-fixture';
 
 const SESSION = 'release-2026-03-14';
@@ -199,7 +199,7 @@ describe('staging a Store candidate', () => {
   it('reads no file again for the inventory made in the same run, as long as no file was touched', async () => {
     const inventory = await inventoryOf();
     const hashed: string[] = [];
-    const store = new CandidateStoreDouble();
+    const store = new S3Double();
     await expect(stage(inventory, (executable, argumentsList) => store.runner(executable, argumentsList), {
       onProgress: (event: ReleaseProgressEvent) => { if (event.activity === 'hashing') hashed.push(event.file); },
     })).resolves.toMatchObject({ objectCount: 3 });

@@ -11,7 +11,7 @@ import {
   type PackagingOperations,
 } from '../../src/packaging-configuration';
 import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
-import { directDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
+import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
 
 const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..');
 

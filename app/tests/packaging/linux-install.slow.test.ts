@@ -7,13 +7,13 @@ import { readApplicationVersion } from '../../src/packaging-configuration';
 import { CLIENT_UPDATE_POLICY_KEY, createCandidateInventory, promoteCandidate, stageCandidate } from '../../src/release-candidate';
 import { copyCleanRoot, inRoot, listRootFiles, measureInstall } from '../support/clean-debian-root';
 import { FIXTURE_PUBLISHED_AT } from '../support/direct-release-fixture';
-import { DistributionProxyStandIn } from '../support/distribution-proxy-stand-in';
-import { APP_FOLDER, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../support/forge-run';
-import { readLabObject, requireLab, trustLabCertificate, uniqueBucket } from '../support/object-store-lab';
-import { asyncCandidateRunner, createLabBucketQuickly, promotedReleaseSource } from '../support/release-candidate-lab';
+import { DistributionProxyStandIn } from '../../scripts/harness/distribution-proxy-stand-in';
+import { APP_FOLDER, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../scripts/harness/forge-run';
+import { readLabObject, requireLab, trustLabCertificate, uniqueBucket } from '../../scripts/harness/object-store-lab';
+import { asyncCandidateRunner, createLabBucketQuickly, promotedReleaseSource } from '../../scripts/harness/release-candidate-lab';
 import { FIXTURE_REVISION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
-import { directDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
-import { createStandInElectronZip } from '../support/stand-in-electron';
+import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
+import { createStandInElectronZip } from '../../scripts/harness/stand-in-electron';
 
 // A player's minimal Debian 13, the made packages installed with apt against the real
 // archive: downloads of some 80 MB per root, so minutes, not seconds.

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { FuseState, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_FUSES } from '../../src/packaging-configuration';
-import { forgeFailure } from '../support/forge-run';
-import { makeMacBuild, macToolCalls, type MacBuild } from '../support/macos-build';
-import { directDescriptor } from '../support/packaged-descriptor';
+import { forgeFailure } from '../../scripts/harness/forge-run';
+import { makeMacBuild, macToolCalls, type MacBuild } from '../../scripts/harness/macos-build';
+import { directDescriptor } from '../../scripts/harness/packaged-descriptor';
 import { readZipEntries } from '../support/zip-entries';
 
 const RUN_TIMEOUT_MS = 240_000;

@@ -9,9 +9,9 @@ import { findArtifactJunk, readPackagedManifest, resolvePackagedLayout, verifyPa
 import { createArtifactManifest, writeArtifactManifest } from '../../src/artifact-manifest';
 import { RPM_REQUIRES } from '../../src/packaging-configuration';
 import { readCpioEntries } from '../support/cpio';
-import { directDescriptor, SOURCE_REVISION, steamDescriptor, writeRendererServerFolder } from '../support/packaged-descriptor';
-import { installedElectronVersion, packagingEnvironment, runForgeDriver } from '../support/forge-run';
-import { createStandInElectronZip } from '../support/stand-in-electron';
+import { directDescriptor, SOURCE_REVISION, steamDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
+import { installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../scripts/harness/forge-run';
+import { createStandInElectronZip } from '../../scripts/harness/stand-in-electron';
 
 const ELECTRON_VERSION = installedElectronVersion();
 

@@ -8,9 +8,9 @@ import { verifyPackagedOutput } from '../../src/artifact-hygiene';
 import { DESKTOP_FUSES, PRODUCT_ICON_URL, locateEmptySquirrelSetupProgram } from '../../src/packaging-configuration';
 import { COPYRIGHT_NOTICE, PUBLISHER_NAME } from '../../src/settings';
 import { verifySquirrelOutput } from '../../src/squirrel-windows-verification';
-import { APP_FOLDER, forgeFailure } from '../support/forge-run';
-import { directDescriptor, SOURCE_REVISION, storeDescriptor } from '../support/packaged-descriptor';
-import { ELECTRON_WINSTALLER_FOLDER, folderListing, makeWindowsBuild, type WindowsBuild } from '../support/windows-build';
+import { APP_FOLDER, forgeFailure } from '../../scripts/harness/forge-run';
+import { directDescriptor, SOURCE_REVISION, storeDescriptor } from '../../scripts/harness/packaged-descriptor';
+import { ELECTRON_WINSTALLER_FOLDER, folderListing, makeWindowsBuild, type WindowsBuild } from '../../scripts/harness/windows-build';
 import { readZipEntries } from '../support/zip-entries';
 
 const RUN_TIMEOUT_MS = 300_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { candidatePrefix, validateReleaseSessionId, validateVersion } from '../../src/release-candidate';
-import { newAttemptId, validateAttemptId } from '../../src/release-candidate/candidate-identifiers';
+import { newAttemptId, validateAttemptId } from '../../src/candidate-identifiers';
 
 describe('release identifiers', () => {
   it.each([

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { describe, expect, inject, it } from 'vitest';
 import { formatGeneratedJson } from '../../src/generated-json';
 import { CLIENT_UPDATE_POLICY_KEY, upsertManagedPolicy, type UpsertManagedPolicyOptions } from '../../src/release-candidate';
-import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { readLabObject, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION } from '../support/release-candidate-fixture';
 import { recordingRunner } from '../support/candidate-fault-runners';
-import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../support/release-candidate-lab';
-import { snapshotOf } from '../support/release-store-state';
+import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../../scripts/harness/release-candidate-lab';
+import { snapshotOf } from '../../scripts/harness/release-store-state';
 
 const LAB_MS = 240_000;
 const lab = requireLab(inject('objectStoreLab'));

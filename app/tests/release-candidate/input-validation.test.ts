@@ -9,10 +9,10 @@ import {
   stageCandidate,
   upsertManagedPolicy,
   type CandidateInventory,
-  type ObjectStoreCommandRunner,
   type PromoteCandidateOptions,
   type UpsertManagedPolicyOptions,
 } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 
 const SESSION = 'release-2025-01-02';

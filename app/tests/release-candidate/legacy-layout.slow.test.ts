@@ -7,14 +7,14 @@ import {
   repairCandidateCompatibility,
   stageCandidate,
   type CandidateInventory,
-  type ObjectStoreCommandRunner,
   type RepairCandidateCompatibilityOptions,
 } from '../../src/release-candidate';
-import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
+import { readLabObject, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { recordingRunner } from '../support/candidate-fault-runners';
-import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../support/release-candidate-lab';
-import { snapshotOf } from '../support/release-store-state';
+import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../../scripts/harness/release-candidate-lab';
+import { snapshotOf } from '../../scripts/harness/release-store-state';
 
 const LAB_MS = 300_000;
 const lab = requireLab(inject('objectStoreLab'));

@@ -3,10 +3,11 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { NODE_CANDIDATE_FILE_SYSTEM } from '../../src/release-candidate/collaborators';
-import { candidateHeadOutputError, createObjectStoreCommands, type ObjectStoreCommands } from '../../src/release-candidate/object-store-commands';
-import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
-import { asyncCandidateRunner, createLabBucketQuickly, putLabObject } from '../support/release-candidate-lab';
+import { NODE_CANDIDATE_FILE_SYSTEM } from '../../src/candidate-file-system';
+import { createObjectStoreCommands, type ObjectStoreCommands } from '../../src/object-store';
+import { candidateHeadOutputError } from '../../src/release-candidate';
+import { readLabObject, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
+import { asyncCandidateRunner, createLabBucketQuickly, putLabObject } from '../../scripts/harness/release-candidate-lab';
 
 const lab = requireLab(inject('objectStoreLab'));
 const COMMAND_MS = 120_000;

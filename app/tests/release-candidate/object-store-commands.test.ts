@@ -2,21 +2,24 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NODE_CANDIDATE_FILE_SYSTEM } from '../../src/release-candidate/collaborators';
+import { NODE_CANDIDATE_FILE_SYSTEM } from '../../src/candidate-file-system';
 import {
-  RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES,
-  candidateHeadOutputError,
   commandFailureMessage,
   createObjectStoreCommands,
   isMissingObjectFailure,
   isPreconditionFailure,
-  runReleaseCandidateCommand,
   validateBucketName,
   type ObjectStoreCommandRunner,
-} from '../../src/release-candidate/object-store-commands';
+} from '../../src/object-store';
+import {
+  RELEASE_CANDIDATE_COMMAND_OUTPUT_LIMIT_BYTES,
+  candidateHeadOutputError,
+  runReleaseCandidateCommand,
+} from '../../src/release-candidate';
 import { runMicrosoftStoreCandidateCommand } from '../../src/microsoft-store-candidate';
+import { PEER_DATA } from '../support/peer-data';
 
-const TRANSCRIPTS = path.join(import.meta.dirname, 'fixtures', 'aws-cli');
+const TRANSCRIPTS = path.join(PEER_DATA, 'aws-cli');
 
 /** The client's own error lines of a transcript, as they reach the runner's message. */
 function clientError(fileName: string): Error {

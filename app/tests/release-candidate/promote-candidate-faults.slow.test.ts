@@ -6,16 +6,16 @@ import {
   createCandidateInventory,
   promoteCandidate,
   stageCandidate,
-  type ObjectStoreCommandRunner,
   REQUIRED_DIRECT_VARIANTS,
 } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { FIXTURE_API_BASE } from '../support/direct-release-fixture';
-import { requireLab, uniqueBucket } from '../support/object-store-lab';
+import { requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { INJECTED_FAILURE, commandShape, failingAtWrite, isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';
 import { mapInPool } from '../../src/release-concurrency';
-import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
-import { snapshotOf, type StoreSnapshot } from '../support/release-store-state';
+import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../../scripts/harness/release-candidate-lab';
+import { snapshotOf, type StoreSnapshot } from '../../scripts/harness/release-store-state';
 
 /**
  * A promotion of the three required variants runs 62 commands, 14 of them writes: 11

@@ -15,8 +15,8 @@ import {
 } from '../../src/release-candidate';
 import { verifyPublishedDirectReleaseProxy } from '../../src/release-proxy';
 import { FIXTURE_API_BASE, FIXTURE_PUBLISHED_AT, FIXTURE_UPDATE_BASE, type ReleaseFixture } from '../support/direct-release-fixture';
-import { DistributionProxyStandIn, instantTimer, loopbackFetch } from '../support/distribution-proxy-stand-in';
-import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { DistributionProxyStandIn, instantTimer, loopbackFetch } from '../../scripts/harness/distribution-proxy-stand-in';
+import { readLabObject, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import {
   CANDIDATE_VARIANTS,
   FIXTURE_REVISION,
@@ -35,8 +35,8 @@ import {
   promotedReleaseSource,
   putLabObject,
   writeLegacyOnlyCandidate,
-} from '../support/release-candidate-lab';
-import { snapshotOf } from '../support/release-store-state';
+} from '../../scripts/harness/release-candidate-lab';
+import { snapshotOf } from '../../scripts/harness/release-store-state';
 
 // About 0.6 s a command: a first promotion with the Windows Beta runs some 75.
 const PROMOTION_MS = 600_000;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCandidateInventory, promoteCandidate, stageCandidate, type PromoteCandidateOptions } from '../../src/release-candidate';
-import { CandidateStoreDouble } from '../support/candidate-store-double';
+import { S3Double } from '../support/s3-double';
 import { FIXTURE_API_BASE } from '../support/direct-release-fixture';
 import { CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { recordingRunner } from '../support/candidate-fault-runners';
@@ -11,12 +11,12 @@ import { recordingRunner } from '../support/candidate-fault-runners';
 const SESSION = 'release-2025-01-02.repeat';
 const LATEST = 'public/releases/direct/latest.json';
 let work: string;
-let staged: CandidateStoreDouble;
+let staged: S3Double;
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'palvero-candidate-promotion-'));
   const fixture = writeCandidateArtifacts(path.join(work, 'artifacts'));
-  staged = new CandidateStoreDouble();
+  staged = new S3Double();
   for (const key of CANDIDATE_VARIANTS) {
     const artifactRoot = fixture.variants[key].folder;
     const inventory = await createCandidateInventory({ artifactRoot, ...variantOf(key), releaseSessionId: SESSION, sourceRevision: FIXTURE_REVISION, version: FIXTURE_VERSION });
@@ -28,7 +28,7 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function promote(store: CandidateStoreDouble, overrides: Partial<PromoteCandidateOptions> = {}, commands: string[][] = []) {
+function promote(store: S3Double, overrides: Partial<PromoteCandidateOptions> = {}, commands: string[][] = []) {
   return promoteCandidate({
     releaseSessionId: SESSION, version: FIXTURE_VERSION, sourceRevision: FIXTURE_REVISION, minimumSupportedVersion: '1.3.0',
     policyDownloadBaseUrl: `${FIXTURE_API_BASE}/public/desktop/downloads`, policyFallbackUrl: 'https://palvero.example/descargar',
@@ -41,7 +41,7 @@ const putKeys = (commands: string[][]): string[] => commands.filter((command) =>
 
 describe('the latest pointer in place', () => {
   it('is refused, not replaced, when it does not say its version', async () => {
-    const store = new CandidateStoreDouble(staged.buckets);
+    const store = new S3Double({ buckets: staged.buckets });
     store.bucket('palvero-production').set(LATEST, { body: Buffer.from('{}\n'), contentType: 'application/json', cacheControl: 'no-store', metadata: {} });
     const commands: string[][] = [];
     await expect(promote(store, {}, commands)).rejects.toThrow(new Error('Current desktop latest pointer has no valid version metadata.'));
@@ -51,7 +51,7 @@ describe('the latest pointer in place', () => {
 
 describe('promoting the current version again', () => {
   it('under a higher revision leaves latest.json as it is and publishes the new policy, with the release\'s own publication time', async () => {
-    const store = new CandidateStoreDouble(staged.buckets);
+    const store = new S3Double({ buckets: staged.buckets });
     const first = await promote(store);
     const latest = store.bucket('palvero-production').get(LATEST);
     const commands: string[][] = [];
@@ -64,7 +64,7 @@ describe('promoting the current version again', () => {
   });
 
   it('with the Windows Beta added fails after making its copies, leaving both pointers as they were', async () => {
-    const store = new CandidateStoreDouble(staged.buckets);
+    const store = new S3Double({ buckets: staged.buckets });
     await promote(store);
     const production = store.bucket('palvero-production');
     const pointers = [production.get(LATEST), production.get('public/releases/client-update-policy.json')];

@@ -2,13 +2,14 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createCandidateInventory, stageCandidate, type CandidateInventory, type ObjectStoreCommandRunner } from '../../src/release-candidate';
-import { requireLab, uniqueBucket } from '../support/object-store-lab';
+import { createCandidateInventory, stageCandidate, type CandidateInventory } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
+import { requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { INJECTED_FAILURE, commandShape, failingAtWrite, isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';
 import { mapInPool } from '../../src/release-concurrency';
-import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
-import { snapshotOf, type StoreSnapshot } from '../support/release-store-state';
+import { asyncCandidateRunner, createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../../scripts/harness/release-candidate-lab';
+import { snapshotOf, type StoreSnapshot } from '../../scripts/harness/release-store-state';
 
 /**
  * A Linux staging through the real client, failed at each of its 9 writes after the

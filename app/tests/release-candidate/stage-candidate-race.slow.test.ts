@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createCandidateInventory, type CandidateInventory, type StageCandidateOptions } from '../../src/release-candidate';
 import { bundleStagingProgram, stageAtOnce, type StagingOutcome } from '../support/candidate-staging-race';
-import { requireLab, uniqueBucket } from '../support/object-store-lab';
+import { requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
-import { createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
+import { createLabBucketQuickly, danglingCandidateReferences, labStoreState } from '../../scripts/harness/release-candidate-lab';
 
 /**
  * Rounds run side by side, each its own bucket: 5 rounds of 4 processes are 20

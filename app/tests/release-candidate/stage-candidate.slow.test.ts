@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { formatGeneratedJson } from '../../src/generated-json';
 import { createCandidateInventory, stageCandidate, type CandidateInventory, type StageResult } from '../../src/release-candidate';
 import type { ReleaseFixture } from '../support/direct-release-fixture';
-import { readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { readLabObject, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
 import { recordingRunner } from '../support/candidate-fault-runners';
 import { mapInPool } from '../../src/release-concurrency';
-import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../support/release-candidate-lab';
-import { snapshotOf } from '../support/release-store-state';
+import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, putLabObject } from '../../scripts/harness/release-candidate-lab';
+import { snapshotOf } from '../../scripts/harness/release-store-state';
 
 // The real AWS CLI against the lab: about 0.6 s a command, some 35 for a first macOS
 // staging, and many times that on a machine under load.

@@ -2,8 +2,9 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCandidateInventory, stageCandidate, type ObjectStoreCommandRunner } from '../../src/release-candidate';
-import { CandidateStoreDouble } from '../support/candidate-store-double';
+import { createCandidateInventory, stageCandidate } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
+import { S3Double } from '../support/s3-double';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 
 const NOT_FOUND = 'Release candidate command failed with code 254: An error occurred (404) when calling the HeadObject operation: Not Found';
@@ -47,7 +48,7 @@ describe('staging local artifacts', () => {
       onProgress: (event) => { if (event.bytesDone === 0) made.push(event.file); },
     });
     expect(made).toHaveLength(3);
-    const stageWith = async (store: CandidateStoreDouble) => {
+    const stageWith = async (store: S3Double) => {
       const hashed: string[] = [];
       const run = stageCandidate({
         artifactRoot: root, inventory, bucket: 'palvero-staging', endpoint: 'https://spaces.example', commandRunner: store.runner, attemptId: 'attempt-1',
@@ -55,7 +56,7 @@ describe('staging local artifacts', () => {
       });
       return { run, hashed };
     };
-    const untouched = await stageWith(new CandidateStoreDouble());
+    const untouched = await stageWith(new S3Double());
     await expect(untouched.run).resolves.toMatchObject({ status: 'activated' });
     expect(untouched.hashed).toEqual([]);
 
@@ -63,7 +64,7 @@ describe('staging local artifacts', () => {
     const deb = inventory.assets.find((asset) => asset.fileName.endsWith('.deb'))!;
     const debPath = path.join(root, ...deb.relativePath.split('/'));
     writeFileSync(debPath, readFileSync(debPath));
-    const touched = await stageWith(new CandidateStoreDouble());
+    const touched = await stageWith(new S3Double());
     await expect(touched.run).resolves.toMatchObject({ status: 'activated' });
     expect(touched.hashed).toEqual([deb.fileName]);
   });

@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { storeCandidatePrefix } from '../../src/microsoft-store-candidate';
 import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
 import { FIXTURE_PUBLISHED_AT, type ReleaseFixture } from '../support/direct-release-fixture';
-import { createBucket, readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { createBucket, readLabObject, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import {
   CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, STORE_IDENTITY, STORE_VERSION, variantFiles, variantOf, writeCandidateArtifacts, writeStoreArtifacts, type CandidateVariantKey,
 } from '../support/release-candidate-fixture';
-import { danglingCandidateReferences, labStoreState } from '../support/release-candidate-lab';
+import { danglingCandidateReferences, labStoreState } from '../../scripts/harness/release-candidate-lab';
 import { expectNoSecret as expectNoSecretIn, listingWithHeads, runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
 
 // About 0.6 s an AWS CLI command in the lab; a promotion with the Windows Beta runs some

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_VERSION, writeReleaseFixture } from '../support/direct-release-fixture';
-import { createBucket, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { createBucket, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { RELEASE_CLI, listingWithHeads, runReleaseCliProcess, type CliRun } from '../support/release-cli-process';
 

@@ -7,11 +7,10 @@ import type { CommandRunner } from '../../src/command-runner';
 import { RELEASE_COMMANDS } from '../../src/release-cli';
 import { EXIT_INTERRUPTED, resumeCommand, shellQuote } from '../../src/release-cli/interruption';
 import { runReleaseCli } from '../../src/release-cli/program';
-import { CandidateStoreDouble } from '../support/candidate-store-double';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
-import { snapshotOf } from '../support/release-store-state';
-import { SpacesStoreDouble } from '../support/spaces-store-double';
+import { snapshotOf } from '../../scripts/harness/release-store-state';
+import { DIRECT_ROUTE_FAILURE_PREFIX, S3Double } from '../support/s3-double';
 import { storeDoubleCommandRunner } from '../support/store-double-command-runner';
 
 const ENDPOINT = 'https://spaces.example';
@@ -80,10 +79,10 @@ describe('a publication interrupted by a signal', () => {
     ['SIGINT', 1, 12],
     ['SIGTERM', 8, 20],
   ] as const)('on %s at concurrency %i ends its commands, says what was done and how to resume, and the resumed run converges', async (signal, concurrency, command) => {
-    const reference = new SpacesStoreDouble();
+    const reference = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     expect((await runTool(publishArgv(), storeDoubleCommandRunner(reference.runner))).run.status).toBe(0);
 
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     const interrupted = await runTool(publishArgv(concurrency), storeDoubleCommandRunner(store.runner), { command, signal });
     expect(interrupted.run.status).toBe(EXIT_INTERRUPTED);
     // Only commands already under way when the signal came were let finish.
@@ -91,16 +90,16 @@ describe('a publication interrupted by a signal', () => {
     expect(interrupted.listeners).toBe(0);
     const lines = interrupted.run.stderr.trimEnd().split('\n');
     expect(lines.at(-1)).toMatch(new RegExp(`^Interrupted by ${signal}: \\d+ of 22 objects were finished .*, \\d+ were not; the latest pointer was not written\\. Resume with: palvero-release publish `));
-    expect(store.objects.has('public/releases/direct/latest.json')).toBe(false);
+    expect(store.bucket('palvero-downloads').has('public/releases/direct/latest.json')).toBe(false);
     expect(interrupted.run.stdout).toBe('');
 
     const resumed = await runTool(resumeArguments(interrupted.run.stderr), storeDoubleCommandRunner(store.runner));
     expect(resumed.run.status, resumed.run.stderr).toBe(0);
-    expect(snapshotOf(store.objects)).toEqual(snapshotOf(reference.objects));
+    expect(snapshotOf(store.bucket('palvero-downloads'))).toEqual(snapshotOf(reference.bucket('palvero-downloads')));
   });
 
   it('writes each object\'s line as that object finishes, not at the end', async () => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     const lineCountAtPut: number[] = [];
     let stderr = '';
     const runner = storeDoubleCommandRunner(store.runner);
@@ -126,7 +125,7 @@ describe('a staging interrupted by a signal', () => {
       'stage', '--artifact-root', root, '--platform', 'darwin', '--architecture', 'arm64', '--release-session-id', 'release-2025-01-02.cli',
       '--source-revision', FIXTURE_REVISION, '--version', FIXTURE_VERSION, '--staging-bucket', 'palvero-candidates', '--endpoint', ENDPOINT,
     ];
-    const store = new CandidateStoreDouble();
+    const store = new S3Double();
     const interrupted = await runTool(argv, storeDoubleCommandRunner(store.runner), { command: 4, signal: 'SIGINT' });
     expect(interrupted.run.status).toBe(EXIT_INTERRUPTED);
     expect(interrupted.run.stderr).toMatch(/the activation pointer was not written\. Resume with: palvero-release stage .* --attempt-id \d{17}-[0-9a-f]{8}$/m);

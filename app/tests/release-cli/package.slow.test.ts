@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, copyFileSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildReleaseCli } from '../../scripts/build-release-cli.mjs';
+import { makeFolderOthersReach } from '../support/folder-others-reach';
 
 // The release tool as a release engineer gets it: its package packed, installed from
 // the tarball alone into a fresh folder, and run as an unprivileged user elsewhere.
@@ -75,8 +75,8 @@ function openToEveryone(folder: string): void {
 }
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'palvero-release-package-'));
-  chmodSync(work, 0o755);
+  // The unprivileged user reaches the installed tool, this Node and its cache through here.
+  work = makeFolderOthersReach('palvero-release-package-');
   npmCache = path.join(work, 'npm-cache');
   unprivilegedCache = path.join(work, 'unprivileged-npm-cache');
   mkdirSync(npmCache);

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { formatBytes } from '../../src/artifact-hygiene/size-budget';
+import { formatBytes } from '../../src/byte-format';
 import { createProgressDisplay } from '../../src/release-cli/progress';
 import type { ReleaseProgressEvent } from '../../src/release-progress';
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_VERSION, writeReleaseFixture } from '../support/direct-release-fixture';
-import { DistributionProxyStandIn, labObjectSource } from '../support/distribution-proxy-stand-in';
-import { createBucket, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { DistributionProxyStandIn, labObjectSource } from '../../scripts/harness/distribution-proxy-stand-in';
+import { createBucket, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { RELEASE_CLI, expectNoSecret as expectNoSecretIn, listingWithHeads, runReleaseCliProcess, writeRecordingAws, type CliRun } from '../support/release-cli-process';
 
 // Each AWS CLI command takes about 0.6 s in the lab; a publication runs some sixty.

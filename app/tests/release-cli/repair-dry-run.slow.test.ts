@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createCandidateInventory, stageCandidate, type ObjectStoreCommandRunner } from '../../src/release-candidate';
-import { requireLab, uniqueBucket } from '../support/object-store-lab';
+import { createCandidateInventory, stageCandidate } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
+import { requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
-import { asyncCandidateRunner, createLabBucketQuickly } from '../support/release-candidate-lab';
+import { asyncCandidateRunner, createLabBucketQuickly } from '../../scripts/harness/release-candidate-lab';
 import { listingWithHeads, runReleaseCliProcess, writeRecordingAws } from '../support/release-cli-process';
 
 // The repair is the one subcommand whose writes need a candidate that only a stopped

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { verifyDirectReleaseProxyReadiness, verifyPublishedDirectReleaseProxy } from '../../src/release-proxy';
 import { publishUploadPlan } from '../../src/spaces-publisher';
 import { FIXTURE_REVISION } from '../support/direct-release-fixture';
-import { DistributionProxyStandIn, instantTimer, labObjectSource, type BrokenProxyRule } from '../support/distribution-proxy-stand-in';
-import { asyncLabRunner, createBucket, requireLab, trustLabCertificate, uniqueBucket } from '../support/object-store-lab';
+import { DistributionProxyStandIn, instantTimer, labObjectSource, type BrokenProxyRule } from '../../scripts/harness/distribution-proxy-stand-in';
+import { asyncLabRunner, createBucket, requireLab, trustLabCertificate, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
 
 /**

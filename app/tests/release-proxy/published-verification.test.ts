@@ -11,7 +11,7 @@ import {
   loopbackFetch,
   releaseRootSource,
   type BrokenProxyRule,
-} from '../support/distribution-proxy-stand-in';
+} from '../../scripts/harness/distribution-proxy-stand-in';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
 
 const DELTA = 'palvero_desktop-1.4.0-delta.nupkg';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifyDirectReleaseProxyReadiness, type ProxyReadinessOptions } from '../../src/release-proxy';
-import { instantTimer, loopbackFetch } from '../support/distribution-proxy-stand-in';
+import { instantTimer, loopbackFetch } from '../../scripts/harness/distribution-proxy-stand-in';
 
 const API = 'https://api.palvero.example';
 const REVISION = '3F2C9E1B7A6D5C4B3A291807F6E5D4C3B2A19087';

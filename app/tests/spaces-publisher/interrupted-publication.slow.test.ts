@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { formatGeneratedJson } from '../../src/generated-json';
 import { publishUploadPlan, type SpacesCommandRunner } from '../../src/spaces-publisher';
 import { FIXTURE_REVISION, squirrelReleasesText } from '../support/direct-release-fixture';
-import { asyncLabRunner, createBucket, listLabKeys, readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
-import { danglingReferences, snapshotOf, type StoreObject } from '../support/release-store-state';
+import { asyncLabRunner, createBucket, listLabKeys, readLabObject, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
+import { danglingReferences, snapshotOf, type StoreObject } from '../../scripts/harness/release-store-state';
 
 /**
  * Every command of a publication, failed in turn against the real client and store.

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { publishUploadPlan, runSpacesCommand, type PublishUploadPlanOptions } from '../../src/spaces-publisher';
 import { FIXTURE_REVISION } from '../support/direct-release-fixture';
-import { createBucket, labAws, listLabKeys, readLabObject, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { createBucket, labAws, listLabKeys, readLabObject, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
-import { snapshotOf, type StoreObject } from '../support/release-store-state';
+import { snapshotOf, type StoreObject } from '../../scripts/harness/release-store-state';
 
 // The real AWS CLI against the lab's S3 API: about 0.6 s a command, 63 for a first publication.
 const PUBLICATION_MS = 600_000;

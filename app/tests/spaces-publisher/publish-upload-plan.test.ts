@@ -2,14 +2,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isMissingObjectFailure, publishUploadPlan, type PublishUploadPlanOptions, type SpacesCommandRunner } from '../../src/spaces-publisher';
+import { isMissingObjectFailure, publishUploadPlan, type PublishUploadPlanOptions } from '../../src/spaces-publisher';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
-import { danglingReferences, snapshotOf, type StoreObject } from '../support/release-store-state';
-import { SpacesStoreDouble } from '../support/spaces-store-double';
+import { BUCKET, ENDPOINT, LATEST, publishFixtureRelease, unevenRunner } from '../support/publication-runs';
+import { danglingReferences, snapshotOf, type StoreObject } from '../../scripts/harness/release-store-state';
+import { DIRECT_ROUTE_FAILURE_PREFIX, S3Double } from '../support/s3-double';
 import { PEER_DATA } from '../support/peer-data';
 
-const BUCKET = 'palvero-downloads';
-const ENDPOINT = 'https://nyc3.digitaloceanspaces.com';
 const PEER_AWS = path.join(PEER_DATA, 'aws-cli');
 
 let work: string;
@@ -26,26 +25,15 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function publish(store: SpacesStoreDouble, overrides: Partial<PublishUploadPlanOptions> = {}, from = release) {
-  const lines: string[] = [];
-  const result = publishUploadPlan({
-    planPath: from.uploadPlanPath,
-    outputRoot: from.outputRoot,
-    bucket: BUCKET,
-    endpoint: ENDPOINT,
-    commandRunner: store.runner,
-    logger: { info: (line) => lines.push(line) },
-    ...overrides,
-  });
-  return { result, lines };
+function publish(store: S3Double, overrides: Partial<PublishUploadPlanOptions> = {}, from = release) {
+  return publishFixtureRelease(store, from, overrides);
 }
 
-const LATEST = 'public/releases/direct/latest.json';
-const operations = (store: SpacesStoreDouble): string[] => store.commands.map((command) => `${command[2] ?? ''} ${command[6] ?? ''}`);
+const operations = (store: S3Double): string[] => store.commands.map((command) => `${command[2] ?? ''} ${command[6] ?? ''}`);
 
 describe('a publication into an empty store', () => {
   it('uploads every object once, immutable ones first and the latest pointer last, each read back', async () => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     const { result, lines } = publish(store);
     await expect(result).resolves.toEqual({ objectCount: 22, sourceRevision: release.uploadPlan.sourceRevision, version: '1.4.0' });
 
@@ -56,15 +44,15 @@ describe('a publication into an empty store', () => {
       expected.push(`put-object ${upload.objectKey}`, `head-object ${upload.objectKey}`);
     }
     expect(operations(store)).toEqual(expected);
-    expect([...store.objects.keys()].sort()).toEqual([...keys].sort());
+    expect([...store.bucket(BUCKET).keys()].sort()).toEqual([...keys].sort());
     expect(lines).toEqual(release.uploadPlan.uploads.map((upload) => `Published desktop ${upload.phase} object ${upload.objectKey} (${upload.byteSize} bytes).`));
   });
 
   it('names the client "aws" unless told otherwise and passes the endpoint as the origin with one "/"', async () => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     await publish(store).result;
     expect(store.commands[0]).toEqual(['aws', 's3api', 'head-object', '--bucket', BUCKET, '--key', LATEST, '--endpoint-url', `${ENDPOINT}/`, '--no-cli-pager', '--output', 'json']);
-    const other = new SpacesStoreDouble();
+    const other = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     await publish(other, { awsExecutable: '/opt/aws/bin/aws', endpoint: 'https://eu.example.test/store//', bucket: ' palvero.eu-1 ' }).result;
     expect(other.commands[0]).toEqual(['/opt/aws/bin/aws', 's3api', 'head-object', '--bucket', 'palvero.eu-1', '--key', LATEST, '--endpoint-url', 'https://eu.example.test/store', '--no-cli-pager', '--output', 'json']);
   });
@@ -75,7 +63,7 @@ describe('a publication into an empty store', () => {
     const plan = JSON.parse(readFileSync(upper.uploadPlanPath, 'utf8')) as { uploads: { sha256: string }[] };
     for (const upload of plan.uploads) upload.sha256 = upload.sha256.toUpperCase();
     writeFileSync(upper.uploadPlanPath, JSON.stringify(plan));
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     await publish(store, {}, upper).result;
     const metadata = store.commands.filter((command) => command[2] === 'put-object').map((command) => command[command.indexOf('--metadata') + 1]);
     expect(metadata[0]).toBe(`sha256=${upper.uploadPlan.uploads[0]?.sha256 ?? ''},desktop-version=1.4.0`);
@@ -85,7 +73,7 @@ describe('a publication into an empty store', () => {
 
 describe('a repeated publication', () => {
   it('reuses every immutable object and writes only the feeds and the pointer again', async () => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     await publish(store).result;
     store.commands.length = 0;
     const { result, lines } = publish(store);
@@ -97,12 +85,12 @@ describe('a repeated publication', () => {
   });
 
   it('moves the pointer from an older release, keeping that release in the store', async () => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     await publish(store, {}, previous).result;
     await publish(store).result;
-    const latest = JSON.parse(store.objects.get(LATEST)?.body.toString('utf8') ?? '{}') as { version?: string };
+    const latest = JSON.parse(store.bucket(BUCKET).get(LATEST)?.body.toString('utf8') ?? '{}') as { version?: string };
     expect(latest.version).toBe('1.4.0');
-    expect(store.objects.has('public/releases/direct/win32/x64/1.3.2/Palvero-1.3.2 Setup.exe')).toBe(true);
+    expect(store.bucket(BUCKET).has('public/releases/direct/win32/x64/1.3.2/Palvero-1.3.2 Setup.exe')).toBe(true);
   });
 });
 
@@ -122,8 +110,8 @@ describe('the current latest pointer', () => {
     ['no version metadata', () => ({ sha256: ownDigest() }), 'Current desktop latest pointer has no valid version metadata.'],
     ['a version with a "v"', () => ({ sha256: ownDigest(), 'desktop-version': 'v1.3.0' }), 'Current desktop latest pointer has no valid version metadata.'],
   ])('refuses to replace %s before any upload', async (_name, metadata, message) => {
-    const store = new SpacesStoreDouble();
-    store.put(LATEST, pointer(metadata()));
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
+    store.bucket(BUCKET).set(LATEST, pointer(metadata()));
     await expect(publish(store).result).rejects.toThrow(message);
     expect(operations(store)).toEqual([`head-object ${LATEST}`]);
   });
@@ -132,22 +120,22 @@ describe('the current latest pointer', () => {
     ['an older pre-release', '1.4.0-rc.1'],
     ['an older release', '1.3.9'],
   ])('replaces %s', async (_name, version) => {
-    const store = new SpacesStoreDouble();
-    store.put(LATEST, pointer({ sha256: 'a'.repeat(64), 'desktop-version': version }));
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
+    store.bucket(BUCKET).set(LATEST, pointer({ sha256: 'a'.repeat(64), 'desktop-version': version }));
     await expect(publish(store).result).resolves.toMatchObject({ version: '1.4.0' });
   });
 
   it('republishes the same version with the same digest, also when the pointer states it in upper case', async () => {
-    const store = new SpacesStoreDouble();
-    store.put(LATEST, pointer({ sha256: ownDigest().toUpperCase(), 'desktop-version': '1.4.0' }));
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
+    store.bucket(BUCKET).set(LATEST, pointer({ sha256: ownDigest().toUpperCase(), 'desktop-version': '1.4.0' }));
     await expect(publish(store).result).resolves.toMatchObject({ objectCount: 22 });
   });
 
   it('refuses a plan for 1.4.0-rc.1 over 1.4.0 as older', async () => {
     const folder = mkdtempSync(path.join(work, 'rc-'));
     const candidate = await prepareFixtureRelease(folder, { version: '1.4.0-rc.1' });
-    const store = new SpacesStoreDouble();
-    store.put(LATEST, pointer({ sha256: ownDigest(), 'desktop-version': '1.4.0' }));
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
+    store.bucket(BUCKET).set(LATEST, pointer({ sha256: ownDigest(), 'desktop-version': '1.4.0' }));
     await expect(publish(store, {}, candidate).result).rejects.toThrow('Desktop release 1.4.0-rc.1 cannot replace newer 1.4.0.');
   });
 });
@@ -173,23 +161,23 @@ describe('existing immutable objects', () => {
     ['another content type', (object) => ({ ...object, contentType: 'application/octet-stream' })],
     ['another size', (object) => ({ ...object, body: Buffer.concat([object.body, Buffer.from('x')]) })],
   ])('stop the publication before the feeds and the pointer when they carry %s', async (_name, change) => {
-    const store = new SpacesStoreDouble();
-    store.put(zipKey, change(asPublished()));
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
+    store.bucket(BUCKET).set(zipKey, change(asPublished()));
     await expect(publish(store).result).rejects.toThrow(`Spaces HEAD verification failed for ${zipKey}.`);
     expect(store.commands.at(-1)).toContain(zipKey);
     const written = store.commands.filter((command) => command[2] === 'put-object').map((command) => command[6] ?? '');
     expect(written.every((key) => key.startsWith('public/releases/direct/') && key !== LATEST)).toBe(true);
-    const feeds = [...store.objects.keys()].filter((key) => key.startsWith('public/updates/') && /\/RELEASES(\.json)?$/.test(key));
+    const feeds = [...store.bucket(BUCKET).keys()].filter((key) => key.startsWith('public/updates/') && /\/RELEASES(\.json)?$/.test(key));
     expect(feeds).toEqual([]);
-    expect(store.objects.has(LATEST)).toBe(false);
+    expect(store.bucket(BUCKET).has(LATEST)).toBe(false);
   });
 
   it('fails when the object read back after an upload differs', async () => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     store.afterCommand = (_number, argumentsList) => {
       const key = argumentsList[argumentsList.indexOf('--key') + 1] ?? '';
-      const object = store.objects.get(key);
-      if (argumentsList[1] === 'put-object' && key.endsWith('.rpm') && object !== undefined) store.put(key, { ...object, contentType: 'binary/octet-stream' });
+      const object = store.bucket(BUCKET).get(key);
+      if (argumentsList[1] === 'put-object' && key.endsWith('.rpm') && object !== undefined) store.bucket(BUCKET).set(key, { ...object, contentType: 'binary/octet-stream' });
     };
     await expect(publish(store).result).rejects.toThrow('Spaces HEAD verification failed for public/releases/direct/linux/x64/1.4.0/palvero-desktop-1.4.0-1.x86_64.rpm.');
   });
@@ -217,8 +205,14 @@ describe('failures of the client', () => {
     expect(isMissingObjectFailure('404')).toBe(false);
   });
 
+  it('reads no verdict out of a key or an endpoint the client quotes', () => {
+    const refused = 'Spaces publication command failed with code 255: Could not connect to the endpoint URL: "https://127.0.0.1:9/palvero-downloads/desktop/404/Not Found/latest.json"';
+    expect(isMissingObjectFailure(new Error(refused))).toBe(false);
+    expect(isMissingObjectFailure(new Error(`${refused} (NoSuchKey)`))).toBe(true);
+  });
+
   it('ends the publication when a head is refused with access denied, uploading nothing', async () => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     const denied = transcript('head-object-403-for-missing-key.txt').trim().split('\n').at(-1) ?? '';
     store.beforeCommand = (number) => {
       if (number === 2) throw new Error(`Spaces publication command failed with code 254: ${denied}`);
@@ -234,15 +228,15 @@ describe('failures of the client', () => {
   });
 
   it('fails when the object is missing on the head after its upload', async () => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     store.afterCommand = (_number, argumentsList) => {
-      if (argumentsList[1] === 'put-object') store.objects.clear();
+      if (argumentsList[1] === 'put-object') store.bucket(BUCKET).clear();
     };
     await expect(publish(store).result).rejects.toThrow('(404)');
   });
 
   it('logs nothing to a logger without info', async () => {
-    await expect(publish(new SpacesStoreDouble(), { logger: {} }).result).resolves.toMatchObject({ objectCount: 22 });
+    await expect(publish(new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX }), { logger: {} }).result).resolves.toMatchObject({ objectCount: 22 });
   });
 });
 
@@ -260,43 +254,23 @@ describe('settings checked before any command', () => {
     ['an endpoint with credentials', { endpoint: 'https://key:secret@nyc3.digitaloceanspaces.com' }, 'Spaces endpoint must be credential-free HTTPS.'],
     ['an endpoint with a query', { endpoint: 'https://nyc3.digitaloceanspaces.com/?x=1' }, 'Spaces endpoint must be credential-free HTTPS.'],
   ])('refuses %s', async (_name, overrides, message) => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     await expect(publish(store, overrides).result).rejects.toThrow(message);
     expect(store.commands).toEqual([]);
   });
 });
 
-/**
- * The double's runner with an answer that takes a few turns of the event loop, more for
- * some commands than for others, so that commands run at once finish out of order.
- */
-function unevenRunner(store: SpacesStoreDouble, inFlight: { now: number; most: number }): SpacesCommandRunner {
-  let started = 0;
-  return async (executable, argumentsList) => {
-    started += 1;
-    const turns = (started * 7) % 5;
-    inFlight.now += 1;
-    inFlight.most = Math.max(inFlight.most, inFlight.now);
-    try {
-      for (let turn = 0; turn < turns; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-      return await store.runner(executable, argumentsList);
-    } finally {
-      inFlight.now -= 1;
-    }
-  };
-}
-
 describe('a publication with several objects at once', () => {
   it('leaves the store as one at a time does, never more commands at once than asked, every phase whole before the next', async () => {
-    const reference = new SpacesStoreDouble();
+    const reference = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     await publish(reference).result;
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     const inFlight = { now: 0, most: 0 };
     store.afterCommand = () => {
-      expect(danglingReferences(store.objects)).toEqual([]);
+      expect(danglingReferences(store.bucket(BUCKET))).toEqual([]);
     };
     await expect(publish(store, { concurrency: 8, commandRunner: unevenRunner(store, inFlight) }).result).resolves.toMatchObject({ objectCount: 22 });
-    expect(snapshotOf(store.objects)).toEqual(snapshotOf(reference.objects));
+    expect(snapshotOf(store.bucket(BUCKET))).toEqual(snapshotOf(reference.bucket(BUCKET)));
     expect(inFlight.most).toBe(8);
     const puts = store.commands.filter((command) => command[2] === 'put-object').map((command) => command[6] ?? '');
     const phaseOf = new Map(release.uploadPlan.uploads.map((upload) => [upload.objectKey, upload.phase]));
@@ -307,65 +281,10 @@ describe('a publication with several objects at once', () => {
   });
 
   it.each([0, 33, 1.5, '8'])('takes a concurrency of 1 to 32 only (%s refused or read)', async (concurrency) => {
-    const store = new SpacesStoreDouble();
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     const run = publish(store, { concurrency: concurrency as number }).result;
     if (concurrency === '8') await expect(run).resolves.toMatchObject({ objectCount: 22 });
     else await expect(run).rejects.toThrow('Release concurrency must be an integer from 1 to 32.');
     if (concurrency !== '8') expect(store.commands).toEqual([]);
   });
-});
-
-describe.each([1, 8])('interrupted publications at concurrency %i', (concurrency) => {
-  type Mode = 'before it runs' | 'after it ran';
-
-  /** The commands of one publication, each checked against the rule that clients never see a dangling pointer or feed. */
-  async function runChecked(store: SpacesStoreDouble, failAt: number | null, mode: Mode): Promise<boolean> {
-    store.commands.length = 0;
-    store.beforeCommand = (number) => {
-      if (number === failAt && mode === 'before it runs') throw new Error('Spaces publication command failed with code 255: connection reset');
-    };
-    store.afterCommand = (number) => {
-      expect(danglingReferences(store.objects)).toEqual([]);
-      if (number === failAt && mode === 'after it ran') throw new Error('Spaces publication command failed with code 255: read timeout');
-    };
-    try {
-      await publish(store, concurrency === 1 ? {} : { concurrency, commandRunner: unevenRunner(store, { now: 0, most: 0 }) }).result;
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** What the store holds before the publication; copied into each fresh store. */
-  const seeds: [string, () => Promise<ReadonlyMap<string, StoreObject>>][] = [
-    ['an empty store', async () => new Map()],
-    ['a store holding the previous release', async () => {
-      const store = new SpacesStoreDouble();
-      await publish(store, {}, previous).result;
-      return store.objects;
-    }],
-  ];
-
-  function seeded(objects: ReadonlyMap<string, StoreObject>): SpacesStoreDouble {
-    const store = new SpacesStoreDouble();
-    for (const [key, object] of objects) store.put(key, object);
-    return store;
-  }
-
-  it.each(seeds.flatMap(([name, seed]) => (['before it runs', 'after it ran'] as const).map((mode) => [name, mode, seed] as const)))(
-    'converge from %s when any command fails %s, never showing a dangling pointer',
-    async (_name, mode, seed) => {
-      const objects = await seed();
-      const reference = seeded(objects);
-      expect(await runChecked(reference, null, mode)).toBe(true);
-      expect(reference.commands).toHaveLength(63);
-      const expected = snapshotOf(reference.objects);
-      for (let failAt = 1; failAt <= 63; failAt += 1) {
-        const store = seeded(objects);
-        expect(await runChecked(store, failAt, mode), `command ${failAt} failing`).toBe(false);
-        expect(await runChecked(store, null, mode), `the run after command ${failAt} failed`).toBe(true);
-        expect(snapshotOf(store.objects), `the store after command ${failAt} failed`).toEqual(expected);
-      }
-    },
-  );
 });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { compareSemanticVersions } from '../../src/spaces-publisher';
+import { compareSemanticVersions } from '../../src/semantic-version';
 import { SEMANTIC_VERSION_PATTERN } from '../../src/release-text-patterns';
 import { PEER_DATA } from '../support/peer-data';
 

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForNode } from '../../scripts/bundle.mjs';
 
 const appFolder = path.resolve(import.meta.dirname, '..', '..');
 let workFolder = '';
@@ -12,12 +12,9 @@ let probeScript = '';
 beforeAll(async () => {
   workFolder = mkdtempSync(path.join(os.tmpdir(), 'palvero-steamworks-'));
   probeScript = path.join(workFolder, 'real-steamworks-probe.cjs');
-  await build({
+  await bundleForNode({
     entryPoints: [path.join(import.meta.dirname, 'real-steamworks-probe.ts')],
-    bundle: true,
-    platform: 'node',
     format: 'cjs',
-    target: 'node22',
     outfile: probeScript,
     // As in the main-process bundle: the package loads from node_modules at run time.
     external: ['steamworks.js'],

@@ -1,4 +1,4 @@
-import type { ObjectStoreCommandRunner } from '../../src/release-candidate';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 
 /**
  * Runners around a real or doubled client: one that records, and ones that make a

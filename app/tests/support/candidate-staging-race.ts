@@ -1,18 +1,15 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { bundleForNode } from '../../scripts/bundle.mjs';
 import type { StageCandidateOptions, StageResult } from '../../src/release-candidate';
 
 /** The staging program of `stage-candidate-child.ts`, bundled so that plain Node runs it. */
 export async function bundleStagingProgram(folder: string): Promise<string> {
   const outfile = path.join(folder, 'stage-candidate-child.mjs');
-  await build({
+  await bundleForNode({
     entryPoints: [path.join(import.meta.dirname, 'stage-candidate-child.ts')],
-    bundle: true,
-    platform: 'node',
     format: 'esm',
-    target: 'node22',
     outfile,
     logLevel: 'silent',
   });

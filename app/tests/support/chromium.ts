@@ -1,4 +1,5 @@
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -36,7 +37,27 @@ export function findChromium(): string {
   return FALLBACK_EXECUTABLE;
 }
 
-/** Starts the system Chromium headless; Playwright adds --no-sandbox itself. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
+/**
+ * Starts the system Chromium headless; Playwright adds --no-sandbox and a profile folder
+ * of its own. Chromium still writes its crash reports and settings caches under HOME and the
+ * XDG folders, so each launch gets a home of its own, removed once the browser is gone.
+ */
+export async function launchChromium(): Promise<Browser> {
+  const home = mkdtempSync(path.join(tmpdir(), 'palvero-chromium-home-'));
+  const removeHome = () => rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  };
+  try {
+    const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS], env });
+    browser.on('disconnected', removeHome);
+    return browser;
+  } catch (error) {
+    removeHome();
+    throw error;
+  }
 }

@@ -1,6 +1,7 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { RENDERER_SERVER_STAND_IN } from '../../scripts/harness/packaged-descriptor';
 import { LOG_FILE_NAME } from '../../src/log-file';
 import { createStreamLogger } from '../../src/logger';
 import { createMainProcess, type MainProcess } from '../../src/main';
@@ -10,7 +11,7 @@ import { eventually, type FakeClock } from './fake-clock';
 /** A development server URL on loopback: runs on it start no renderer server. */
 export const DEV_URL = 'http://localhost:3000/es/login';
 
-export const FIXTURE_RENDERER_SERVER = path.join(import.meta.dirname, '..', 'fixtures', 'renderer-server');
+export const FIXTURE_RENDERER_SERVER = RENDERER_SERVER_STAND_IN;
 
 /** Collects what the main process writes to one of its output streams. */
 export class CapturedOutput {

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createArtifactManifest, writeArtifactManifest } from '../../src/artifact-manifest';
 import { FIXTURE_REVISION } from './direct-release-fixture';
-import { directDescriptor } from './packaged-descriptor';
+import { directDescriptor } from '../../scripts/harness/packaged-descriptor';
 
 /** The build descriptor of a release build that the generated variants of the release fixture match. */
 export function releaseDescriptor(version: string): Record<string, unknown> {

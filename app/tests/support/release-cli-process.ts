@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import { listLabKeys, readLabObject, type ObjectStoreLab } from './object-store-lab';
+import { listLabKeys, readLabObject, type ObjectStoreLab } from '../../scripts/harness/object-store-lab';
 
 export const RELEASE_CLI = path.resolve(import.meta.dirname, '..', '..', 'bin', 'palvero-release.mjs');
 

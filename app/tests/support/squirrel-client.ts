@@ -1,8 +1,16 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { copyFileSync, cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { APP_FOLDER } from './forge-run';
-import type { WindowsToolScratch } from './windows-build';
+import type { SquirrelWindowsOptions } from 'electron-winstaller';
+import {
+  APPLICATION_NAME,
+  createMakerDefinitions,
+  EXECUTABLE_NAME,
+  readApplicationVersion,
+  resolvePackagingSettings,
+} from '../../src/packaging-configuration';
+import { APP_FOLDER } from '../../scripts/harness/forge-run';
+import type { WindowsToolScratch } from '../../scripts/harness/windows-build';
 
 /**
  * Squirrel's own update client, run here: the vendored Squirrel.exe is the Update.exe
@@ -97,16 +105,35 @@ export function checkForUpdateAnswer(run: UpdateClientRun): Record<string, unkno
   return JSON.parse(lastLine) as Record<string, unknown>;
 }
 
+/**
+ * What the Squirrel maker hands electron-winstaller for a release build of win32/x64:
+ * the settings the packaging configuration makes for it, over the defaults the maker
+ * itself adds (the title and executable from the application's name, no MSI).
+ */
+export function squirrelInstallerOptions(): Omit<SquirrelWindowsOptions, 'appDirectory'> {
+  const environment = { PV_DESKTOP_BUILD_MODE: 'release' };
+  const settings = resolvePackagingSettings({
+    environment,
+    hostPlatform: 'linux',
+    appFolder: APP_FOLDER,
+    currentFolder: APP_FOLDER,
+    appVersion: readApplicationVersion(APP_FOLDER),
+  });
+  const squirrel = createMakerDefinitions(settings, environment).find((definition) => definition.maker === 'squirrel');
+  if (squirrel === undefined) throw new Error('The packaging configuration makes no Squirrel maker for a direct release build.');
+  return { title: APPLICATION_NAME, exe: `${EXECUTABLE_NAME}.exe`, noMsi: true, ...squirrel.settings('x64') };
+}
+
 /** Release N+1 of an already packaged application, made by electron-winstaller with the run's scratch folders. */
 export function makeSquirrelRelease(request: {
   readonly appDirectory: string;
   readonly outputDirectory: string;
   readonly version: string;
-  readonly iconUrl: string;
   readonly scratch: WindowsToolScratch;
 }): Promise<UpdateClientRun> {
   const { scratch, ...rest } = request;
-  const argument = JSON.stringify({ ...rest, vendorDirectory: scratch.vendorDirectory, setupIcon: path.join(APP_FOLDER, 'assets', 'icon.ico') });
+  const options: SquirrelWindowsOptions = { ...squirrelInstallerOptions(), ...rest, vendorDirectory: scratch.vendorDirectory };
+  const argument = JSON.stringify(options);
   return new Promise((resolve) => {
     const child = execFile(process.execPath, [SQUIRREL_RELEASE_DRIVER, argument], { cwd: APP_FOLDER, env: { ...process.env, ...scratch.variables }, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       resolve({ exitCode: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stdout, stderr });

@@ -1,5 +1,5 @@
 import type { CommandResult, CommandRunner } from '../../src/command-runner';
-import type { SpacesCommandRunner } from '../../src/spaces-publisher';
+import type { ObjectStoreCommandRunner } from '../../src/object-store';
 
 /** What the lab's AWS CLI answers to `--version`. */
 export const AWS_CLI_VERSION_LINE = 'aws-cli/2.23.6 Python/3.13.5 Linux/6.12.0 source/x86_64.debian.13';
@@ -10,7 +10,7 @@ export const AWS_CLI_VERSION_LINE = 'aws-cli/2.23.6 Python/3.13.5 Linux/6.12.0 s
  * command takes a few turns of the event loop, during which an aborted signal ends it
  * as the real runner ends its child.
  */
-export function storeDoubleCommandRunner(runner: SpacesCommandRunner, turns = 3): CommandRunner {
+export function storeDoubleCommandRunner(runner: ObjectStoreCommandRunner, turns = 3): CommandRunner {
   return async (executable, argumentsList, options = {}) => {
     const { signal } = options;
     const stopIfAborted = (): void => {

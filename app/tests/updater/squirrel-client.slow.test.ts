@@ -3,12 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { prepareDirectRelease } from '../../src/direct-release';
-import { PRODUCT_ICON_URL } from '../../src/packaging-configuration';
 import { publishUploadPlan } from '../../src/spaces-publisher';
 import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_UPDATE_BASE, writeReleaseFixture } from '../support/direct-release-fixture';
-import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../support/distribution-proxy-stand-in';
-import { forgeFailure } from '../support/forge-run';
-import { asyncLabRunner, createBucket, requireLab, uniqueBucket } from '../support/object-store-lab';
+import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../../scripts/harness/distribution-proxy-stand-in';
+import { forgeFailure } from '../../scripts/harness/forge-run';
+import { asyncLabRunner, createBucket, requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { releaseDescriptor, writeRealWindowsVariant } from '../support/real-windows-variant';
 import {
   buildUiStandInAssemblies,
@@ -19,7 +18,7 @@ import {
   trustCertificateForMono,
   type UpdateClientRun,
 } from '../support/squirrel-client';
-import { createWindowsToolScratch, makeWindowsBuild, stopWinePrefix, type WindowsToolScratch } from '../support/windows-build';
+import { createWindowsToolScratch, makeWindowsBuild, stopWinePrefix, type WindowsToolScratch } from '../../scripts/harness/windows-build';
 
 /**
  * Squirrel's own update client against the feed our release operations publish:
@@ -116,7 +115,7 @@ beforeAll(async () => {
   const nextOutput = path.join(work, 'next-output');
   mkdirSync(nextOutput);
   for (const name of ['RELEASES', `palvero-${N}-full.nupkg`]) cpSync(made(name), path.join(nextOutput, name));
-  const next = await makeSquirrelRelease({ appDirectory: nextApplication, outputDirectory: nextOutput, version: NEXT, iconUrl: PRODUCT_ICON_URL, scratch });
+  const next = await makeSquirrelRelease({ appDirectory: nextApplication, outputDirectory: nextOutput, version: NEXT, scratch });
   await stopWinePrefix(scratch);
   if (next.exitCode !== 0) throw new Error(`Release ${NEXT} could not be made: ${next.stderr}`);
   nextFiles = ['Palvero-Direct-Setup.exe', 'RELEASES', `palvero-${NEXT}-full.nupkg`, `palvero-${NEXT}-delta.nupkg`].map((name) => path.join(nextOutput, name));
