@@ -116,12 +116,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
 
   const windows = createMainWindowHost({
     state,
-    // Built when the first window opens: the screen exists only once the platform is ready.
-    windowState: {
-      restore: () => windowState().restore(),
-      track: (window) => windowState().track(window),
-      reveal: (window, placement) => windowState().reveal(window, placement),
-    },
+    windowState,
     crashDumpsFolder: () => crashDumpsFolder,
     BrowserWindow: collaborators.BrowserWindow,
     windowOptions: () => {
@@ -155,6 +150,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   });
 
   let keeper: WindowStateKeeper | null = null;
+  /** Built when the first window opens: Electron's screen exists only once the platform is ready. */
   function windowState(): WindowStateKeeper {
     keeper ??= createWindowStateKeeper({
       folder: app.getPath('userData'),

@@ -1,7 +1,7 @@
 import { writeLog, type Logger } from '../logger';
 import type { Timers } from '../timers';
 import { createMainWindowOptions, type MainWindowOptionsInput } from '../window-options';
-import type { WindowPlacement, WindowStateKeeper } from '../window-state';
+import type { WindowStateKeeper } from '../window-state';
 import { describePageProcessEnd } from './crash-reports';
 import type { BrowserWindowFacility, MainWindow } from './facilities';
 import type { MainProcessState } from './state';
@@ -17,7 +17,7 @@ export interface MainWindowHostOptions {
   /** The log file alone: what only support needs to read. */
   readonly supportLog: Logger;
   readonly timers: Timers;
-  readonly windowState: WindowStateKeeper;
+  readonly windowState: () => WindowStateKeeper;
   /** Where Crashpad keeps minidumps; null when it is not running. */
   readonly crashDumpsFolder: () => string | null;
 }
@@ -34,11 +34,12 @@ export function createMainWindowHost(options: MainWindowHostOptions): MainWindow
   const { state } = options;
 
   function createMainWindow(targetUrl: URL): MainWindow {
-    const placement = options.windowState.restore();
+    const windowState = options.windowState();
+    const placement = windowState.restore();
     const window = new options.BrowserWindow({ ...createMainWindowOptions(options.windowOptions()), ...placement.bounds });
     options.guard(window);
-    options.windowState.track(window);
-    showOnFirstPaint(window, placement);
+    windowState.track(window);
+    showOnFirstPaint(window, () => windowState.reveal(window, placement));
     window.on('closed', () => {
       // A window replaced in the meantime must not tear down its successor's services.
       if (state.mainWindow !== window) return;
@@ -58,14 +59,14 @@ export function createMainWindowHost(options: MainWindowHostOptions): MainWindow
   }
 
   /** Electron does not promise 'ready-to-show' (a page that never paints): the limit shows the window anyway. */
-  function showOnFirstPaint(window: MainWindow, placement: WindowPlacement): void {
+  function showOnFirstPaint(window: MainWindow, reveal: () => void): void {
     let pending = true;
     const limit = options.timers.setTimeout(show, MAIN_WINDOW_SHOW_LIMIT_MS);
     function show(): void {
       if (!pending) return;
       pending = false;
       options.timers.clearTimeout(limit);
-      options.windowState.reveal(window, placement);
+      reveal();
     }
     window.once('ready-to-show', show);
     window.on('closed', () => {
