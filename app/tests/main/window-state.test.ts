@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESKTOP_WINDOW_BOUNDS } from '../../src/window-options';
 import { createWindowStateKeeper, WINDOW_STATE_FILE_NAME, WINDOW_STATE_SAVE_DELAY_MS } from '../../src/window-state';
-import { createElectronDouble, type DisplayInit, type FakeBrowserWindow } from '../support/electron-double';
+import { createElectronDouble, SCREEN_BEFORE_READY_MESSAGE, type DisplayInit, type FakeBrowserWindow } from '../support/electron-double';
 import { FakeClock } from '../support/fake-clock';
 import { createMainHarness, DEV_URL, disposeMainHarnesses, type HarnessOptions, type MainHarness } from '../support/main-harness';
 
@@ -175,5 +175,23 @@ describe('the window-state keeper over a full-screenable window', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the double's screen, as Electron's", () => {
+  it('refuses use before ready and reports displays added and removed in a later task', async () => {
+    const double = createElectronDouble({ appData: path.join(os.tmpdir(), 'unused-app-data'), displays: [LEFT] });
+    expect(() => double.screen.getPrimaryDisplay()).toThrow(SCREEN_BEFORE_READY_MESSAGE);
+    double.app.becomeReady();
+    const events: string[] = [];
+    double.screen.on('display-added', (_event, display: { id: number }) => events.push(`added ${display.id}`));
+    double.screen.on('display-removed', (_event, display: { id: number }) => events.push(`removed ${display.id}`));
+    double.screen.addDisplay(RIGHT);
+    double.screen.removeDisplay(LEFT.id);
+    expect(events).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['added 7', 'removed 1']);
+    expect(double.screen.getPrimaryDisplay()).toMatchObject({ id: 7, scaleFactor: 2, workArea: RIGHT.workArea });
+    expect(double.screen.getDisplayMatching({ x: -3000, y: 0, width: 10, height: 10 }).id).toBe(7);
   });
 });
