@@ -81,12 +81,20 @@ inside_root() {
   local root="$1"
   shift
   mount -t proc proc "$root/proc"
+  # apt logs through a pseudo-terminal ("Can not write log (Is /dev/pts mounted?)" without one).
+  mkdir -p "$root/dev/pts"
+  mount --bind /dev/pts "$root/dev/pts"
   [ -f /etc/resolv.conf ] && [ -e "$root/etc/resolv.conf" ] && mount --bind /etc/resolv.conf "$root/etc/resolv.conf"
   exec chroot "$root" /usr/bin/env -i PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin \
     HOME=/root LANG=C.UTF-8 DEBIAN_FRONTEND=noninteractive "$@"
 }
 
+usage() {
+  sed -n '2,/^set -euo/{/^#/{s/^# \{0,1\}//;p}}' "$self"
+}
+
 case "${1:-}" in
+  -h | --help | help) usage ;;
   provision) provision ;;
   paths)
     echo "PV_CLEAN_DEBIAN_ROOT_DIR=$cache_dir"
@@ -95,5 +103,5 @@ case "${1:-}" in
   copy) copy_root "${2:-}" ;;
   enter) shift; enter_root "$@" ;;
   _inside) shift; inside_root "$@" ;;
-  *) fail "usage: $0 provision | paths | copy DEST | enter ROOT CMD…" ;;
+  *) fail "usage: $0 provision | paths | copy DEST | enter ROOT CMD… (--help says more)" ;;
 esac

@@ -16,7 +16,8 @@ lab_dir="${PV_OBJECT_STORE_LAB_DIR:-/var/cache/palvero-object-store-lab}"
 # The path is written into the helper scripts: only plain path characters may reach them.
 [[ "$lab_dir" =~ ^/[A-Za-z0-9._/-]+$ ]] || { echo "object-store-lab: PV_OBJECT_STORE_LAB_DIR must be an absolute plain path." >&2; exit 1; }
 lab_root="$lab_dir/root"
-# Raise when the helpers or the certificate change: they are rewritten, the root is kept.
+# Raise when what provisioning writes besides the helpers changes. Helpers whose
+# text differs from what this script writes are rewritten whatever the format.
 lab_format=2
 # Inside the root; the host sees them below $lab_root.
 tls_dir=/etc/palvero-object-store-lab
@@ -63,23 +64,40 @@ write_certificate() {
   rmdir "$work"
 }
 
-write_helpers() {
-  mkdir -p "$lab_dir/bin" "$lab_dir/libexec" "$lab_dir/layers" "$lab_root/usr/local/bin"
-  # Host side: a private mount namespace per command, so the lab never changes the
-  # host's mount table and nothing is left mounted when a command dies.
-  write_file "$lab_dir/bin/aws" 755 <<EOF
+# The helpers' texts. Host side: a private mount namespace per command, so the lab
+# never changes the host's mount table and nothing is left mounted when a command dies.
+host_aws_helper() {
+  cat <<EOF
 #!/bin/sh
 # The object-store lab's AWS CLI, run in the lab root with the host's temporary
 # folder at the same path, so --body and output paths name the same files.
 set -eu
 host_temp="\$(realpath "\${TMPDIR:-/tmp}")"
+# A body anywhere else does not exist inside the root: say so, rather than leave the
+# client to call it no file.
+previous=
+for argument in "\$@"; do
+  if [ "\$previous" = --body ]; then
+    case "\$(realpath -m -- "\$argument")" in
+      "\$host_temp"/*) ;;
+      *)
+        echo "object-store-lab: --body \$argument is outside \$host_temp, the only host folder the lab's AWS CLI sees (TMPDIR); keep what it uploads below that folder." >&2
+        exit 252
+        ;;
+    esac
+  fi
+  previous="\$argument"
+done
 exec unshare --mount --propagation private -- '$lab_dir/libexec/enter-root' "\$host_temp" "\$PWD" "\$@"
 EOF
-  # The command sees the lab root under a layer in memory that ends with its namespace:
-  # the folder it needs for the host's temporary folder is made in that layer, so it
-  # goes with the command, is never left in the lab root, and commands running at once
-  # never take away a folder another one is using.
-  write_file "$lab_dir/libexec/enter-root" 755 <<EOF
+}
+
+# The command sees the lab root under a layer in memory that ends with its namespace:
+# the folder it needs for the host's temporary folder is made in that layer, so it
+# goes with the command, is never left in the lab root, and commands running at once
+# never take away a folder another one is using.
+enter_root_helper() {
+  cat <<EOF
 #!/bin/sh
 set -eu
 host_temp="\$1"
@@ -94,9 +112,12 @@ mkdir -p "\$layers/root\$host_temp"
 mount --bind "\$host_temp" "\$layers/root\$host_temp"
 exec chroot "\$layers/root" /usr/local/bin/palvero-lab-aws "\$work" "\$@"
 EOF
-  # Root side: only the lab's own settings reach the client, so credentials of the
-  # host's environment are never sent, not even to the loopback server.
-  write_file "$lab_root/usr/local/bin/palvero-lab-aws" 755 <<EOF
+}
+
+# Root side: only the lab's own settings reach the client, so credentials of the
+# host's environment are never sent, not even to the loopback server.
+root_aws_helper() {
+  cat <<EOF
 #!/bin/sh
 set -eu
 cd "\$1" 2>/dev/null || cd /
@@ -111,9 +132,24 @@ exec /usr/bin/env -i PATH=/usr/local/bin:/usr/bin:/bin HOME=/root LANG=C.UTF-8 \
 EOF
 }
 
+# Whether the installed helpers are this script's: a lab provisioned by another
+# checkout gets this one's helpers without being made again.
+helpers_current() {
+  [ "$(host_aws_helper)" = "$(cat "$lab_dir/bin/aws" 2>/dev/null)" ] \
+    && [ "$(enter_root_helper)" = "$(cat "$lab_dir/libexec/enter-root" 2>/dev/null)" ] \
+    && [ "$(root_aws_helper)" = "$(cat "$lab_root/usr/local/bin/palvero-lab-aws" 2>/dev/null)" ]
+}
+
+write_helpers() {
+  mkdir -p "$lab_dir/bin" "$lab_dir/libexec" "$lab_dir/layers" "$lab_root/usr/local/bin"
+  host_aws_helper | write_file "$lab_dir/bin/aws" 755
+  enter_root_helper | write_file "$lab_dir/libexec/enter-root" 755
+  root_aws_helper | write_file "$lab_root/usr/local/bin/palvero-lab-aws" 755
+}
+
 provision() {
   lock_cache_folder "$lab_dir"
-  if is_provisioned; then
+  if is_provisioned && helpers_current; then
     echo "object-store-lab: reusing $lab_dir" >&2
     return
   fi
@@ -135,9 +171,14 @@ serve() {
     /usr/bin/moto_server -H 127.0.0.1 -p "$port" -c "$tls_dir/cert.pem" -k "$tls_dir/key.pem"
 }
 
+usage() {
+  sed -n '2,/^set -euo/{/^#/{s/^# \{0,1\}//;p}}' "${BASH_SOURCE[0]}"
+}
+
 case "${1:-}" in
+  -h | --help | help) usage ;;
   provision) provision ;;
   serve) serve "${2:-}" ;;
   paths) print_paths ;;
-  *) fail "usage: $0 provision | serve PORT | paths" ;;
+  *) fail "usage: $0 provision | serve PORT | paths (--help says more)" ;;
 esac

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,4 +54,21 @@ describe('the lab\'s aws', () => {
     for (const name of names) expect(readFileSync(path.join(temporaryFolder, `${name}.out`), 'utf8')).toBe(`body ${name}\n`);
     expect(existsSync(missing)).toBe(false);
   }, COMMAND_MS);
+
+  it('says why it cannot upload a body outside the caller\'s temporary folder', async () => {
+    const temporaryFolder = path.join(work, 'bound');
+    const elsewhere = path.join(work, 'elsewhere');
+    mkdirSync(temporaryFolder, { recursive: true });
+    mkdirSync(elsewhere, { recursive: true });
+    const body = path.join(elsewhere, 'palvero.deb');
+    writeFileSync(body, 'package\n');
+    const failure = await labAws(temporaryFolder, ['s3api', 'put-object', '--bucket', uniqueBucket('palvero-lab-aws'), '--key', 'palvero.deb', '--body', body])
+      .then(() => null, (error: unknown) => (error as Error).message);
+    expect(failure).toContain(`object-store-lab: --body ${body} is outside ${temporaryFolder}, the only host folder the lab's AWS CLI sees (TMPDIR); keep what it uploads below that folder.`);
+  }, COMMAND_MS);
+
+  it('prints the script\'s usage on --help and exits 0', () => {
+    const help = execFileSync('bash', [path.join(import.meta.dirname, '..', 'scripts', 'object-store-lab.sh'), '--help'], { encoding: 'utf8' });
+    for (const command of ['provision', 'serve PORT', 'paths']) expect(help).toContain(`object-store-lab.sh ${command}`);
+  });
 });

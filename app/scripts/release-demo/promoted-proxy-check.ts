@@ -78,7 +78,7 @@ export async function checkPromotedReleaseThroughProxy(
     const response = await proxyRequest(fetchImpl, url, 'GET');
     assertStatus(response, url, 200);
     assertObjectHeaders(response, feed, url, 'no-store');
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = await response.readBody(feed.byteSize + 1);
     if (body.length !== feed.byteSize || createHash('sha256').update(body).digest('hex') !== feed.sha256) {
       throw new Error(`${url} differs from the feed promotion listed.`);
     }

@@ -69,6 +69,28 @@ function isShippableDescriptor(descriptor: DescriptorRecord): descriptor is Pack
   return storeIdentityName === '';
 }
 
+/** Where a release build fetches updates and talks to the game's API. */
+const RELEASE_LOCATION_FIELDS = Object.freeze(['updateBaseUrl', 'updateFeedUrl', 'apiBase']);
+
+/**
+ * A release build installs what its feed names and sends sign-ins to its API base: each
+ * must be https, or a network between the player and the server decides both. Only a
+ * development run, on loopback, keeps http.
+ */
+function assertHttpsLocations(descriptor: DescriptorRecord): void {
+  for (const field of RELEASE_LOCATION_FIELDS) {
+    const value = readOptionalDescriptorText(descriptor, field);
+    if (value === null || value.trim() === '') continue;
+    let protocol = '';
+    try {
+      protocol = new URL(value.trim()).protocol;
+    } catch {
+      // Named below as not https.
+    }
+    if (protocol !== 'https:') throw new Error(`desktop-build.json of a release build must name an https ${field}, not ${value}.`);
+  }
+}
+
 export interface PackagedManifestOptions {
   readonly fileSystem?: ArtifactFileSystem;
 }
@@ -93,5 +115,6 @@ export function readPackagedManifest(manifestPath: string, options: PackagedMani
     throw new Error('desktop-build.json is not valid JSON.');
   }
   if (!isDescriptorRecord(descriptor) || !isShippableDescriptor(descriptor)) throw new Error(REJECTED);
+  if (descriptor.buildMode === 'release') assertHttpsLocations(descriptor);
   return Object.freeze(descriptor);
 }

@@ -70,6 +70,7 @@ export function assertMacFeedPromotesUpdateZip(text: string, feedPath: string, e
   // The ZIP lies directly in the feed folder: a deeper path names a file nobody published.
   const fileName = rest === null || rest.includes('/') ? null : decodedSegment(rest);
   if (url.origin !== expected.updateBaseUrl.origin || fileName !== expected.updateZipFileName || url.search !== '' || url.hash !== '') {
-    throw new Error(`macOS RELEASES.json must use the configured API update proxy for ${expected.architecture}.`);
+    const wanted = `${expected.updateBaseUrl.origin}${folder}${encodeURIComponent(expected.updateZipFileName)}`;
+    throw new Error(`macOS RELEASES.json must use the configured API update proxy for ${expected.architecture}: it names ${url.href}, not ${wanted}.`);
   }
 }

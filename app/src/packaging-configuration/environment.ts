@@ -56,10 +56,22 @@ function readQaNamePart(environment: PackagingEnvironment, name: string, transfo
   return transform(value);
 }
 
+function isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export function readPackagingVariables(input: PackagingVariablesInput): PackagingVariables {
   const { environment } = input;
   const outDir = readTrimmed(environment, 'PV_DESKTOP_OUT_DIR');
   const updateBaseUrl = readTrimmed(environment, 'PV_DESKTOP_UPDATE_BASE_URL')?.replace(/\/+$/, '') ?? null;
+  // The update client installs whatever the feed names: a release build never fetches it in the clear.
+  if (updateBaseUrl !== null && updateBaseUrl !== '' && readBuildMode(environment) === 'release' && !isHttpsUrl(updateBaseUrl)) {
+    throw new Error(`PV_DESKTOP_UPDATE_BASE_URL must be an https URL in a release build, not ${updateBaseUrl}.`);
+  }
   return Object.freeze({
     outDir: outDir === null ? path.join(input.appFolder, 'dist') : path.resolve(input.currentFolder, outDir),
     distributionChannel: normalizeDistributionChannel(environment.PV_DISTRIBUTION_CHANNEL),

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { FuseV1Options, FuseVersion, type FuseV1Config } from '@electron/fuses';
 import type { Logger } from '../logger';
 import { FusesPlugin } from '@electron-forge/plugin-fuses';
@@ -114,6 +115,12 @@ export function createForgeMakers(makers: readonly MakerDefinition[]): ForgeConf
   });
 }
 
+/** The renderer server folder the packager copies: the configured one, or the one a caller put in its place. */
+function packagedRendererServer(extraResource: string | string[] | undefined, settings: PackagingSettings): string {
+  const folders = extraResource === undefined ? [] : [extraResource].flat();
+  return folders.find((folder) => path.basename(folder) === path.basename(settings.paths.rendererServer)) ?? settings.paths.rendererServer;
+}
+
 /** Forge awaits its hooks: a step's failure becomes the rejection that stops packaging or making. */
 function asHook(step: () => void): Promise<void> {
   return new Promise((resolve) => {
@@ -150,6 +157,7 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
       generateAssets: async () => {
         await input.generateAssets();
       },
+      prePackage: (forgeConfig) => asHook(() => { hooks.prePackage(packagedRendererServer(forgeConfig.packagerConfig.extraResource, settings)); }),
       packageAfterCopy: (_forgeConfig, buildPath, _electronVersion, platform) =>
         asHook(() => { hooks.cleanPackagerStaging(buildPath, platform); }),
       packageAfterPrune: (_forgeConfig, buildPath, _electronVersion, platform) =>

@@ -1,8 +1,10 @@
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { writeLog, type Logger } from '../logger';
 import path from 'node:path';
 import { cleanArtifactTree, verifyPackagedOutput } from '../artifact-hygiene';
 import { formatBytes } from '../byte-format';
+import { DESKTOP_BUILD_DESCRIPTOR } from '../desktop-build-descriptor';
 import { MICROSOFT_STORE_ARCHITECTURES, writeMicrosoftStoreManifests, type PackagingEnvironment } from '../microsoft-store';
 import { verifySquirrelOutput } from '../squirrel-windows-verification';
 import { pruneSteamworksNativeDistributions } from '../steamworks-packaging';
@@ -46,6 +48,8 @@ export interface MakeResult {
 
 /** The checks run synchronously; a failure is thrown and stops packaging or making. */
 export interface PackagingHooks {
+  /** Before anything is packaged (and before Electron is downloaded): the renderer server folder to package must be one. */
+  prePackage(rendererServerFolder: string): void;
   /** After the application is copied into the staged folder. */
   cleanPackagerStaging(buildPath: string, platform: string): void;
   /** After the staged folder's installed packages are pruned: leaves only what the archive holds. */
@@ -100,6 +104,14 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
   const emptySquirrelSetupProgram = input.emptySquirrelSetupProgram ?? (() => locateEmptySquirrelSetupProgram(settings.paths.appFolder));
 
   return Object.freeze({
+    prePackage: (folder: string) => {
+      // The packager would fail on a missing folder only after Electron's download, or
+      // ship a shell with nothing to show: say what is missing while nothing has been done.
+      if (!existsSync(path.join(folder, DESKTOP_BUILD_DESCRIPTOR))) {
+        throw new Error(`${folder} holds no renderer server (no ${DESKTOP_BUILD_DESCRIPTOR}): packaging needs the web client's desktop build there first; npm run release:demo makes every installer with a stand-in of its own.`);
+      }
+    },
+
     cleanPackagerStaging: (buildPath: string, platform: string) => {
       try {
         const { removedEntries, xattrsStripped } = operations.cleanArtifactTree(buildPath, { platform });

@@ -47,3 +47,17 @@ export async function checkAwsCliVersion(run: CommandRunner, executable: string)
     throw new Error(`The AWS CLI ${executable} is version ${version.join('.')}; ${need}.`);
   }
 }
+
+/**
+ * The runner with the AWS CLI checked once, before the first command: the operation
+ * reads and checks its request first, so a wrong request is named as such on any
+ * machine, and the tools are checked only once the request needs them.
+ */
+export function checkedBeforeFirstCommand(run: CommandRunner, check: () => Promise<void>): CommandRunner {
+  let checked: Promise<void> | null = null;
+  return async (executable, argumentsList, options) => {
+    checked ??= check();
+    await checked;
+    return run(executable, argumentsList, options);
+  };
+}

@@ -54,6 +54,7 @@ export const PUBLISH_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       commandRunner: createSpacesProcessRunner(commandRunner),
       logger,
       onProgress,
+      dryRun: settings.dryRun === true,
     });
   },
 });

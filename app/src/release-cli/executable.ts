@@ -9,8 +9,9 @@ declare const PALVERO_RELEASE_VERSION: string;
 // Before any library loads: on an older Node the first failure would be an obscure one.
 const problem = nodeVersionProblem(process.versions.node);
 if (problem === null) {
-  const { runReleaseTool } = await import('./index');
+  const { TOOL_NAME, releaseToolInvocation, runReleaseTool } = await import('./index');
   process.exitCode = await runReleaseTool({
+    invocation: releaseToolInvocation(TOOL_NAME, process.env),
     argv: process.argv.slice(2),
     environment: process.env,
     cwd: process.cwd(),

@@ -11,6 +11,7 @@ import { PROXY_READY_COMMAND, PROXY_VERIFY_COMMAND } from './proxy-commands';
 import { STORE_STAGE_COMMAND } from './store-commands';
 
 export { EXIT_DONE, EXIT_FAILED, EXIT_USAGE, TOOL_NAME } from './program';
+export { releaseToolInvocation } from './resume-arguments';
 export type { CommandDefinition } from './command-definition';
 
 export const RELEASE_COMMANDS: readonly CommandDefinition[] = Object.freeze([

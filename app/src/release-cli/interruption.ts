@@ -110,12 +110,12 @@ export function shellQuote(argument: string): string {
 }
 
 /**
- * The same command line again, with the values a resumed run must repeat (an attempt ID,
+ * The run's command line again, with the values a resumed run must repeat (an attempt ID,
  * a publication instant) added where the operator left them to the tool.
  */
-export function resumeCommand(toolName: string, argv: readonly string[], repeated: ReadonlyMap<string, string>): string {
+export function resumeCommand(invocation: readonly string[], argv: readonly string[], repeated: ReadonlyMap<string, string>): string {
   const added = [...repeated].filter(([flag]) => !argv.some((argument) => argument === flag || argument.startsWith(`${flag}=`)));
-  return [toolName, ...argv, ...added.flat()].map(shellQuote).join(' ');
+  return [...invocation, ...argv, ...added.flat()].map(shellQuote).join(' ');
 }
 
 export interface InterruptionReport {

@@ -8,9 +8,10 @@ export class RunInterrupted extends Error {
 }
 
 export interface OperationRunOptions {
-  readonly toolName: string;
+  /** The words that start the tool again. */
+  readonly invocation: readonly string[];
   readonly command: string;
-  /** The tool's arguments as given, the subcommand first: the resume command repeats them. */
+  /** The subcommand and every setting of the run as flags: the resume command repeats them. */
   readonly argv: readonly string[];
   readonly signals: SignalSource;
   /** Standard error. */
@@ -64,7 +65,7 @@ export async function withOperationRun<T>(options: OperationRunOptions, work: (r
         const signal = interruption.received();
         if (signal === null) throw error;
         throw new RunInterrupted(interruptionLine({
-          signal, command: options.command, ledger, resume: resumeCommand(options.toolName, options.argv, repeated),
+          signal, command: options.command, ledger, resume: resumeCommand(options.invocation, options.argv, repeated),
         }));
       }
     },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Command, CommanderError, Option } from 'commander';
 import type { CommandRunner } from '../command-runner';
 import { createStreamLogger } from '../logger';
-import { checkAwsCliVersion } from './aws-preflight';
+import { checkAwsCliVersion, checkedBeforeFirstCommand } from './aws-preflight';
 import type { CommandDefinition } from './command-definition';
 import { createDryRunRunner } from './dry-run-runner';
 import { EXIT_INTERRUPTED, type SignalSource } from './interruption';
@@ -26,6 +26,7 @@ import {
   type SettingsResolution,
 } from './settings';
 import { DRY_RUN_OPTION, JSON_OPTION, SETTINGS_FILE_OPTION, VERBOSE_OPTION } from './shared-options';
+import { settingsArguments } from './resume-arguments';
 import { settingsReport } from './settings-report';
 
 export const TOOL_NAME = 'palvero-release';
@@ -52,6 +53,8 @@ export interface ReleaseCliOptions {
   readonly run?: CommandRunner;
   /** Where SIGINT and SIGTERM come from while an operation runs: the process by default. */
   readonly signals?: SignalSource;
+  /** The words that start the tool again, in the resume command: the tool's name by default. */
+  readonly invocation?: readonly string[];
 }
 
 function readTextFileOrNull(filePath: string): string | null {
@@ -224,19 +227,25 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
     redact = createRedactor(credentials);
     if (verbose) stderr.write(settingsReport(commandOptions(definition), resolved, credentialSources, resolved.settingsFilePath));
     checkPaths(definition, settings, pathKind);
-    if (typeof settings.awsExecutable === 'string') {
-      await checkAwsCliVersion(createObjectStoreRunner({ environment: options.environment, credentials, run: options.run }), settings.awsExecutable);
-    }
     const operationRun = {
-      toolName: TOOL_NAME, command: definition.name, argv: options.argv, signals: options.signals ?? process,
+      invocation: options.invocation ?? [TOOL_NAME],
+      command: definition.name,
+      argv: settingsArguments(definition.name, commandOptions(definition), settings),
+      signals: options.signals ?? process,
       stream: stderr, isTerminal: options.stderr.isTTY === true, redact: (text: string) => redact(text),
     };
     const { result, dryRun } = await withOperationRun(operationRun, async (run) => {
       const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run, signal: run.signal, onProgress: run.report });
       const heldBack = settings.dryRun === true ? createDryRunRunner(storeRunner) : null;
+      const { awsExecutable } = settings;
+      const commandRunner = typeof awsExecutable === 'string'
+        ? checkedBeforeFirstCommand(heldBack?.run ?? storeRunner, () => checkAwsCliVersion(storeRunner, awsExecutable))
+        : heldBack?.run ?? storeRunner;
       const value = await run.settle(definition.run({
-        settings,
-        commandRunner: heldBack?.run ?? storeRunner,
+        // A dry run lists its writes in the order a run of one command at a time makes
+        // them, whatever the concurrency: the listing of two dry runs is the same.
+        settings: heldBack !== null && settings.concurrency !== undefined ? Object.freeze({ ...settings, concurrency: 1 }) : settings,
+        commandRunner,
         // A dry run writes nothing: only its hashing is shown.
         onProgress: heldBack === null ? run.report : (event) => {
           if (event.activity === 'hashing') run.show(event);

@@ -47,31 +47,42 @@ interface FileState {
   readonly startedAt: number;
   bytesDone: number;
   finished: boolean;
-  /** " n/m" once an event said where the object stands, else empty. */
-  place: string;
+  /** Whether it is one of the operation's objects (an event said how many there are). */
+  counted: boolean;
 }
 
 /**
- * What the display has seen of each file of each activity: when it started, where it
- * stands among the operation's objects, how far it is, whether it has finished. Events
- * of the bytes in between may come from whoever runs the command and not say the place.
+ * What the display has seen of each file of each activity: when it started, how far it
+ * is, whether it has finished; and how many of the operation's objects are done. Events
+ * of the bytes in between may come from whoever runs the command and not say the count.
  */
 function createTally(now: () => number) {
   const files = new Map<string, FileState>();
+  let objectCount: number | null = null;
+  let objectsDone = 0;
   return {
-    /** The file's state after the event, and whether the event finished it. */
-    record(event: ReleaseProgressEvent): { state: FileState; finishedNow: boolean } {
+    /** The file's state after the event, whether the event finished it, and " n/m": objects done (the running one included while it runs). */
+    record(event: ReleaseProgressEvent): { state: FileState; finishedNow: boolean; place: string } {
       const id = `${event.activity}\n${event.file}`;
       let state = files.get(id);
       if (state === undefined) {
-        state = { startedAt: now(), bytesDone: 0, finished: false, place: '' };
+        state = { startedAt: now(), bytesDone: 0, finished: false, counted: false };
         files.set(id, state);
       }
-      if (event.objectNumber !== undefined && event.objectCount !== undefined) state.place = ` ${event.objectNumber}/${event.objectCount}`;
+      if (event.objectCount !== undefined) {
+        objectCount = event.objectCount;
+        state.counted = true;
+      }
       state.bytesDone = Math.max(state.bytesDone, Math.min(event.bytesDone, event.bytesTotal));
       const finishedNow = !state.finished && event.bytesDone >= event.bytesTotal;
-      if (finishedNow) state.finished = true;
-      return { state, finishedNow };
+      if (finishedNow) {
+        state.finished = true;
+        if (state.counted) objectsDone += 1;
+      }
+      // With several objects under way at once, their places in the plan come in any order:
+      // what is shown is how far the operation has come.
+      const shown = state.finished ? objectsDone : Math.min(objectsDone + 1, objectCount ?? 0);
+      return { state, finishedNow, place: state.counted && objectCount !== null ? ` ${shown}/${objectCount}` : '' };
     },
   };
 }
@@ -90,9 +101,9 @@ function terminalDisplay(stream: ProgressStream, redact: (text: string) => strin
   let started = false;
   return Object.freeze({
     report(event: ReleaseProgressEvent) {
-      const { state } = tally.record(event);
+      const { state, place } = tally.record(event);
       const payload = {
-        label: `${event.activity}${state.place}`,
+        label: `${event.activity}${place}`,
         file: redact(event.file),
         bytes: `${formatBytes(state.bytesDone)}/${formatBytes(event.bytesTotal)}`,
         rate: formatRate(state.bytesDone, now() - state.startedAt),
@@ -125,12 +136,12 @@ function plainDisplay(stream: ProgressStream, redact: (text: string) => string, 
   const tally = createTally(now);
   return Object.freeze({
     report(event: ReleaseProgressEvent) {
-      const { state, finishedNow } = tally.record(event);
+      const { state, finishedNow, place } = tally.record(event);
       if (!finishedNow) return;
       const detail = event.activity === 'reused'
         ? 'already in the store'
         : formatRate(event.bytesTotal, now() - state.startedAt);
-      stream.write(redact(`${FINISHED[event.activity]}${state.place} ${event.file}: ${formatBytes(event.bytesTotal)} (${detail})\n`));
+      stream.write(redact(`${FINISHED[event.activity]}${place} ${event.file}: ${formatBytes(event.bytesTotal)} (${detail})\n`));
     },
     stop() {
       // Every line was written as its file finished.

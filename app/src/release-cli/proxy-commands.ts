@@ -1,10 +1,11 @@
 import { verifyDirectReleaseProxyReadiness, verifyPublishedDirectReleaseProxy } from '../release-proxy';
 import type { CommandDefinition } from './command-definition';
 import { integerSetting, requiredText, textSetting, type OptionSpec } from './settings';
+import { integerRange } from './shared-options';
 
 const RETRY_OPTIONS: readonly OptionSpec[] = Object.freeze([
-  { input: 'attempts', kind: 'integer', description: 'tries before giving up' },
-  { input: 'retryDelayMs', kind: 'integer', description: 'milliseconds between tries' },
+  { input: 'attempts', kind: 'integer', description: 'tries before giving up, 1 to 20', rule: integerRange(1, 20) },
+  { input: 'retryDelayMs', kind: 'integer', description: 'milliseconds between tries, 0 to 30000', rule: integerRange(0, 30_000) },
 ]);
 
 export const PROXY_READY_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({

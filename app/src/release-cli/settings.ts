@@ -21,6 +21,11 @@ export interface OptionSpec {
   readonly notFromSettingsFile?: string;
   /** A path the operation reads: checked up front, so that its absence reads as such. */
   readonly mustExist?: 'file' | 'folder';
+  /**
+   * The rule a value must follow, checked before anything runs: null when it does, else
+   * what it must be ("must be from 1 to 32"), said after the option's name.
+   */
+  readonly rule?: (value: SettingValue) => string | null;
 }
 
 export type SettingValue = string | number | boolean;
@@ -98,6 +103,13 @@ function convert(spec: OptionSpec, text: string, origin: string, cwd: string): S
   return Number(text);
 }
 
+function convertChecked(spec: OptionSpec, text: string, origin: string, cwd: string): SettingValue {
+  const value = convert(spec, text, origin, cwd);
+  const broken = spec.rule?.(value) ?? null;
+  if (broken !== null) throw new UsageError(`${origin} ${broken}.`);
+  return value;
+}
+
 export interface SettingsInputs {
   /** The values commander parsed, by input name. */
   readonly flags: Readonly<Record<string, unknown>>;
@@ -139,13 +151,13 @@ export function resolveSettings(specs: readonly OptionSpec[], inputs: SettingsIn
         settings[spec.input] = flag;
         sources[spec.input] = 'flag';
       } else if (typeof flag === 'string') {
-        settings[spec.input] = convert(spec, flag, flagName(spec.input), inputs.cwd);
+        settings[spec.input] = convertChecked(spec, flag, flagName(spec.input), inputs.cwd);
         sources[spec.input] = 'flag';
       } else if (fromEnvironment !== undefined) {
-        settings[spec.input] = convert(spec, fromEnvironment, name, inputs.cwd);
+        settings[spec.input] = convertChecked(spec, fromEnvironment, name, inputs.cwd);
         sources[spec.input] = 'environment';
       } else if (fromFile !== undefined) {
-        settings[spec.input] = convert(spec, fromFile, `${name} in ${inputs.settingsFilePath}`, inputs.cwd);
+        settings[spec.input] = convertChecked(spec, fromFile, `${name} in ${inputs.settingsFilePath}`, inputs.cwd);
         sources[spec.input] = 'settings file';
       } else if (spec.defaultValue !== undefined) {
         settings[spec.input] = spec.defaultValue;

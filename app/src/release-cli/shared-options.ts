@@ -1,4 +1,20 @@
-import type { OptionSpec } from './settings';
+import { normalizeSpacesEndpoint } from '../object-store';
+import { MAX_RELEASE_CONCURRENCY } from '../release-concurrency';
+import type { OptionSpec, SettingValue } from './settings';
+
+/** A whole number's rule: from `lowest` to `highest`. */
+export function integerRange(lowest: number, highest: number): (value: SettingValue) => string | null {
+  return (value) => (typeof value === 'number' && value >= lowest && value <= highest ? null : `must be from ${lowest} to ${highest}`);
+}
+
+function isObjectStoreEndpoint(value: SettingValue): string | null {
+  try {
+    normalizeSpacesEndpoint(value);
+    return null;
+  } catch {
+    return 'must be the object store\'s https URL, without credentials';
+  }
+}
 
 /** Options more than one subcommand takes, so each has one spelling and one meaning everywhere. */
 
@@ -14,6 +30,7 @@ export const ENDPOINT: OptionSpec = Object.freeze({
   required: true,
   description: 'object store https endpoint',
   notFromSettingsFile: 'names the object store the release credentials are sent to',
+  rule: isObjectStoreEndpoint,
 });
 
 export const STAGING_BUCKET: OptionSpec = Object.freeze({ input: 'stagingBucket', required: true, description: 'bucket the candidates are staged in' });
@@ -37,5 +54,6 @@ export const SETTINGS_FILE_OPTION: OptionSpec = Object.freeze({
 export const CONCURRENCY: OptionSpec = Object.freeze({
   input: 'concurrency',
   kind: 'integer',
-  description: 'objects of one phase sent at once, 1 to 32 (default 1: one after another, in order)',
+  description: `objects of one phase sent at once, 1 to ${MAX_RELEASE_CONCURRENCY} (default 1: one after another, in order)`,
+  rule: integerRange(1, MAX_RELEASE_CONCURRENCY),
 });

@@ -10,7 +10,7 @@ export {
   type PublishedProxyVerification,
   type PublishedProxyVerificationOptions,
 } from './published-verification';
-export type { ProxyFetch, ProxyRequestInit, ProxyResponse, ProxySetTimeout } from './proxy-http';
+export type { ProxyAnswer, ProxyFetch, ProxyRequestInit, ProxyResponse, ProxySetTimeout } from './proxy-http';
 export type { ProxyVerificationCollaborators } from './proxy-options';
 // A client's view of the proxy, piece by piece: the release demo checks a promoted release with them.
 export { platformFetch, proxyRequest } from './proxy-http';

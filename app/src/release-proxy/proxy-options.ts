@@ -1,5 +1,5 @@
 import type { Logger } from '../logger';
-import { platformFetch, platformSetTimeout, type ProxyFetch, type ProxySetTimeout } from './proxy-http';
+import { PROXY_REQUEST_TIMEOUT_MS, platformFetch, platformSetTimeout, type ProxyFetch, type ProxySetTimeout } from './proxy-http';
 import { validateRetryOptions, type RetryPolicy } from './retries';
 
 /** The collaborators and retry settings both verifications take. */
@@ -11,6 +11,8 @@ export interface ProxyVerificationCollaborators {
   /** One warning line per failed try that is not the last; the standard console when absent. */
   readonly logger?: Logger;
   readonly setTimeoutImpl?: ProxySetTimeout;
+  /** How long one request may take, its body included; 30 s when absent. */
+  readonly requestTimeoutMs?: number;
 }
 
 export function resolveFetch(options: ProxyVerificationCollaborators, missingMessage: string): ProxyFetch {
@@ -26,5 +28,6 @@ export function resolveRetryPolicy(options: ProxyVerificationCollaborators, defa
     retryDelayMs,
     logger: options.logger ?? console,
     setTimeoutImpl: options.setTimeoutImpl ?? platformSetTimeout,
+    requestTimeoutMs: options.requestTimeoutMs ?? PROXY_REQUEST_TIMEOUT_MS,
   });
 }

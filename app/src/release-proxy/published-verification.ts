@@ -94,7 +94,7 @@ async function verifyDownload(context: VerificationContext, download: PreparedDo
   }
   const url = proxyDownloadUrl(context.apiBaseUrl, download.platform, download.architecture, download.packageType);
   await withRetries(`Desktop stable download ${download.platform}/${download.architecture}/${download.packageType}`, context.policy, async () => {
-    const response = await proxyRequest(context.fetchImpl, url, 'HEAD');
+    const response = await proxyRequest(context.fetchImpl, url, 'HEAD', context.policy.requestTimeoutMs);
     assertStatus(response, url, 200);
     assertObjectHeaders(response, entry, url, 'no-store');
     if (!(response.headers.get('content-disposition') ?? '').includes(download.fileName)) {
@@ -105,10 +105,12 @@ async function verifyDownload(context: VerificationContext, download: PreparedDo
 
 async function fetchFeed(context: VerificationContext, entry: ValidatedUploadEntry): Promise<Uint8Array> {
   return withRetries(`Desktop update manifest ${entry.objectKey}`, context.policy, async () => {
-    const response = await proxyRequest(context.fetchImpl, proxyUpdateUrl(context.apiBaseUrl, entry.objectKey), 'GET');
-    assertStatus(response, entry.objectKey, 200);
+    const url = proxyUpdateUrl(context.apiBaseUrl, entry.objectKey);
+    const response = await proxyRequest(context.fetchImpl, url, 'GET', context.policy.requestTimeoutMs);
+    assertStatus(response, url, 200);
     assertObjectHeaders(response, entry, entry.objectKey, 'no-store');
-    const body = new Uint8Array(await response.arrayBuffer());
+    // One byte more than planned is enough to tell the content differs.
+    const body = await response.readBody(entry.byteSize + 1);
     if (body.byteLength !== entry.byteSize || createHash('sha256').update(body).digest('hex') !== entry.sha256) {
       throw new Error(`${entry.objectKey} content differs from the published plan.`);
     }
@@ -182,8 +184,9 @@ export async function verifyPublishedDirectReleaseProxy(options: PublishedProxyV
   for (const key of [...verifiedPackages].sort(codeUnitOrder)) {
     const entry = planEntry(context, key);
     await withRetries(`Desktop update package ${key}`, policy, async () => {
-      const response = await proxyRequest(fetchImpl, proxyUpdateUrl(apiBaseUrl, key), 'HEAD');
-      assertStatus(response, key, 200);
+      const url = proxyUpdateUrl(apiBaseUrl, key);
+      const response = await proxyRequest(fetchImpl, url, 'HEAD', policy.requestTimeoutMs);
+      assertStatus(response, url, 200);
       assertObjectHeaders(response, entry, key, 'immutable');
     });
   }

@@ -20,6 +20,8 @@ export interface ProxyReadiness {
 const READINESS_DEFAULTS = Object.freeze({ attempts: 6, retryDelayMs: 2000 });
 const NONCE_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 const PROBE_LABEL = 'Desktop API readiness probe';
+/** The proxy's not-found answer is a short JSON record. */
+const MAX_READINESS_ANSWER_BYTES = 16_384;
 
 /**
  * Proves before a publication that the distribution proxy is deployed, enabled and
@@ -39,11 +41,12 @@ export async function verifyDirectReleaseProxyReadiness(options: ProxyReadinessO
   const url = `${apiBaseUrl}/public/desktop/updates/direct/win32/x64/palvero-readiness-${sourceRevision.slice(0, 12)}-${nonce}.nupkg`;
 
   await withRetries(PROBE_LABEL, policy, async () => {
-    const response = await proxyRequest(fetchImpl, url, 'GET');
-    assertStatus(response, PROBE_LABEL, 404);
+    const response = await proxyRequest(fetchImpl, url, 'GET', policy.requestTimeoutMs);
+    assertStatus(response, url, 404);
+    const bytes = await response.readBody(MAX_READINESS_ANSWER_BYTES);
     let body: unknown;
     try {
-      body = JSON.parse(new TextDecoder('utf-8').decode(await response.arrayBuffer()));
+      body = JSON.parse(new TextDecoder('utf-8').decode(bytes));
     } catch {
       throw new Error('Desktop API readiness probe did not return its JSON contract.');
     }

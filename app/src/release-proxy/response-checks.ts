@@ -1,4 +1,6 @@
-import type { ProxyResponse } from './proxy-http';
+import type { ProxyAnswer } from './proxy-http';
+
+type Answer = Pick<ProxyAnswer, 'status' | 'headers'>;
 
 export type CacheKind = 'no-store' | 'immutable';
 
@@ -7,7 +9,7 @@ export interface ExpectedObject {
   readonly contentType: string;
 }
 
-export function assertStatus(response: ProxyResponse, label: string, expected: number): void {
+export function assertStatus(response: Answer, label: string, expected: number): void {
   if (response.status !== expected) throw new Error(`${label} returned HTTP ${response.status}; expected ${expected}.`);
 }
 
@@ -16,7 +18,7 @@ function mediaType(contentType: string): string {
 }
 
 /** Size, media type, cache policy and attachment header, in that order. */
-export function assertObjectHeaders(response: ProxyResponse, expected: ExpectedObject, label: string, cacheKind: CacheKind): void {
+export function assertObjectHeaders(response: Answer, expected: ExpectedObject, label: string, cacheKind: CacheKind): void {
   const contentLength = (response.headers.get('content-length') ?? '0').trim();
   if (!/^\d+$/.test(contentLength) || Number(contentLength) !== expected.byteSize) {
     throw new Error(`${label} returned an unexpected Content-Length.`);

@@ -6,6 +6,8 @@ export interface RetryPolicy {
   readonly retryDelayMs: number;
   readonly logger: Logger;
   readonly setTimeoutImpl: ProxySetTimeout;
+  /** The time limit of each request. */
+  readonly requestTimeoutMs: number;
 }
 
 export function validateRetryOptions(attempts: unknown, retryDelayMs: unknown): { attempts: number; retryDelayMs: number } {
@@ -16,6 +18,10 @@ export function validateRetryOptions(attempts: unknown, retryDelayMs: unknown): 
     throw new Error('Proxy verification retry delay must be from 0 to 30000 ms.');
   }
   return { attempts, retryDelayMs };
+}
+
+function reasonOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\.$/, '');
 }
 
 /**
@@ -31,11 +37,13 @@ export async function withRetries<T>(label: string, policy: RetryPolicy, operati
     } catch (error) {
       lastError = error;
       if (attempt === policy.attempts) break;
-      policy.logger.warn?.(`${label} failed (${attempt}/${policy.attempts}); retrying in ${policy.retryDelayMs} ms.`);
+      policy.logger.warn?.(`${label} failed (${attempt}/${policy.attempts}): ${reasonOf(error)}; retrying in ${policy.retryDelayMs} ms.`);
       await new Promise<void>((resolve) => {
         policy.setTimeoutImpl(resolve, policy.retryDelayMs);
       });
     }
   }
-  throw new Error(`${label} failed after ${policy.attempts} attempt(s).`, { cause: lastError });
+  // The last try's reason is part of the message: a refused connection and an untrusted
+  // certificate call for different repairs.
+  throw new Error(`${label} failed after ${policy.attempts} attempt(s): ${reasonOf(lastError)}.`, { cause: lastError });
 }

@@ -33,6 +33,8 @@ export interface PublishUploadPlanOptions {
    * plan order). A phase starts only once every object of the one before is verified.
    */
   readonly concurrency?: number;
+  /** The command runner holds every write back (a dry run): the log says what would be published, never that it was. */
+  readonly dryRun?: boolean;
 }
 
 export interface PublishedUploadPlan {
@@ -120,7 +122,9 @@ export async function publishUploadPlan(options: PublishUploadPlanOptions): Prom
       });
       assertHeadMatches(await store.head(entry.objectKey), entry, version);
     }, position);
-    log(`Published desktop ${entry.phase} object ${entry.objectKey} (${entry.byteSize} bytes).`);
+    log(options.dryRun === true
+      ? `Would publish desktop ${entry.phase} object ${entry.objectKey} (${entry.byteSize} bytes); the dry run held it back.`
+      : `Published desktop ${entry.phase} object ${entry.objectKey} (${entry.byteSize} bytes).`);
   };
   // Phases are contiguous in a validated plan: each one is verified whole before the next starts.
   let start = 0;

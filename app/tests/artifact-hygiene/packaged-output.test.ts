@@ -136,6 +136,22 @@ describe('readPackagedManifest', () => {
     expect(() => read(descriptor)).toThrow('desktop-build.json is missing valid desktop provenance or distribution metadata.');
   });
 
+  it.each([
+    ['an http update base', { updateBaseUrl: 'http://api.palvero.com/public/desktop/updates' }, 'updateBaseUrl', 'http://api.palvero.com/public/desktop/updates'],
+    ['an http update feed', { updateFeedUrl: 'http://api.palvero.com/public/desktop/updates/direct/win32/x64' }, 'updateFeedUrl', 'http://api.palvero.com/public/desktop/updates/direct/win32/x64'],
+    ['an http API base on loopback', { apiBase: 'http://127.0.0.1:3000' }, 'apiBase', 'http://127.0.0.1:3000'],
+    ['an update base that is no URL', { updateBaseUrl: 'api.palvero.com/updates' }, 'updateBaseUrl', 'api.palvero.com/updates'],
+  ])('refuses a release build with %s', (_label, overrides, field, value) => {
+    expect(() => read(directDescriptor({ buildMode: 'release', ...overrides }))).toThrow(`desktop-build.json of a release build must name an https ${field}, not ${value}.`);
+    // A QA build may point at a local server.
+    expect(read(directDescriptor(overrides))).toMatchObject(overrides);
+  });
+
+  it('accepts a release build whose locations are all https', () => {
+    const descriptor = directDescriptor({ buildMode: 'release', updateBaseUrl: 'https://api.palvero.com/public/desktop/updates', updateFeedUrl: '' });
+    expect(read(descriptor)).toEqual(descriptor);
+  });
+
   it('rejects text that is not JSON', () => {
     expect(() => read('{ "target": "desktop", ')).toThrow('desktop-build.json is not valid JSON.');
   });

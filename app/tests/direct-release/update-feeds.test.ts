@@ -42,7 +42,7 @@ describe('macOS RELEASES.json in the documented Squirrel.Mac form', () => {
     // These examples serve their ZIPs from elsewhere than a feed folder: the rule refuses
     // them with the proxy message, which proves the current release and its URL were found.
     expect(() => assertMacFeedPromotesUpdateZip(text, name, { version: '1.2.3', architecture: 'arm64', updateZipFileName: 'MyApp-1.2.3.zip', updateBaseUrl: base }))
-      .toThrow('macOS RELEASES.json must use the configured API update proxy for arm64.');
+      .toThrow('macOS RELEASES.json must use the configured API update proxy for arm64: it names ');
     expect(() => assertMacFeedPromotesUpdateZip(text, name, { version: '1.2.4', architecture: 'arm64', updateZipFileName: 'MyApp-1.2.3.zip', updateBaseUrl: base }))
       .toThrow('macOS RELEASES.json does not identify the current desktop version.');
   });

@@ -32,6 +32,17 @@ interface Configured {
   readonly makers: IForgeResolvableMaker[];
 }
 
+// Written out here, not read from the code, so that a change to what players' systems
+// must install shows in the test as well.
+const DEB_DEPENDS = [
+  'libgtk-3-0t64 | libgtk-3-0', 'libnss3', 'libasound2t64 | libasound2', 'libgbm1', 'libdrm2', 'libxcb-dri3-0',
+  'libatspi2.0-0t64 | libatspi2.0-0', 'libnotify4', 'libsecret-1-0', 'xdg-utils',
+];
+const RPM_RUNTIME_REQUIRES = [
+  '(gtk3 or libgtk-3-0)', '(nss or mozilla-nss)', '(alsa-lib or libasound2)', '(mesa-libgbm or libgbm1)', '(libdrm or libdrm2)',
+  '(libxcb or libxcb1)', 'at-spi2-core', '(libnotify or libnotify4)', '(libsecret or libsecret-1-0)', 'xdg-utils',
+];
+
 function configure(environment: Environment = {}, hostPlatform: HostPlatform = 'darwin'): Configured {
   const settings = resolvePackagingSettings({ environment, hostPlatform, appFolder: APP_FOLDER, currentFolder: CURRENT_FOLDER, appVersion: '1.0.16' });
   const forge = createForgeConfig({ settings, environment, generateAssets: async () => undefined });
@@ -286,6 +297,15 @@ describe('update locations', () => {
     expect(makerConfig(configured, 'squirrel')).not.toHaveProperty('remoteReleases');
   });
 
+  it('are https in a release build; a QA build against a local server may use http', () => {
+    for (const base of ['http://updates.palvero.com', 'ftp://updates.palvero.com', 'updates.palvero.com']) {
+      expect(() => configure({ PV_DESKTOP_BUILD_MODE: 'release', PV_DESKTOP_UPDATE_BASE_URL: base }, 'win32'))
+        .toThrow(`PV_DESKTOP_UPDATE_BASE_URL must be an https URL in a release build, not ${base}.`);
+    }
+    const qa = configure({ PV_DESKTOP_UPDATE_BASE_URL: 'http://127.0.0.1:8080/updates', PV_DESKTOP_FETCH_REMOTE_RELEASES: 'true' }, 'win32');
+    expect(makerConfig(qa, 'squirrel', 'x64')).toMatchObject({ remoteReleases: 'http://127.0.0.1:8080/updates/direct/win32/x64' });
+  });
+
   it('fetch nothing without a base URL', () => {
     expect(makerConfig(configure({ PV_DESKTOP_FETCH_REMOTE_RELEASES: 'true' }, 'win32'), 'squirrel')).not.toHaveProperty('remoteReleases');
   });
@@ -357,14 +377,14 @@ describe('the Linux packages', () => {
     ['deb', {
       maintainer: 'Palvero',
       section: 'games',
-      depends: [...DEBIAN_DEPENDS],
+      depends: DEB_DEPENDS,
       recommends: [],
       suggests: ['gnome-keyring'],
       scripts: { postinst: linuxAsset('after-install.sh'), prerm: linuxAsset('before-remove.sh'), postrm: linuxAsset('after-remove.sh') },
     }],
     ['rpm', {
       license: 'Proprietary',
-      runtimeRequires: [...RPM_REQUIRES],
+      runtimeRequires: RPM_RUNTIME_REQUIRES,
       specTemplate: linuxAsset('palvero.spec.ejs'),
       scripts: { post: linuxAsset('after-install.sh'), preun: linuxAsset('before-remove.sh'), postun: linuxAsset('after-remove.sh') },
     }],

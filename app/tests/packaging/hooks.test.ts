@@ -280,3 +280,21 @@ describe('postMake', () => {
     await expect(config.hooks!.postMake!(forgeConfig, [{ ...squirrelResult, artifacts: [...squirrelResult.artifacts], packageJSON: {} } as never])).rejects.toThrow(failure);
   });
 });
+
+describe('prePackage', () => {
+  it('stops Forge before it packages anything when the renderer server was never built into the app folder', async () => {
+    const appFolder = path.join(workspace, 'app');
+    mkdirSync(appFolder);
+    const environment = { PV_DESKTOP_OUT_DIR: path.join(workspace, 'out') };
+    const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder, currentFolder: workspace, appVersion: '1.0.16' });
+    const config = createForgeConfig({ settings, environment, generateAssets: async () => undefined, logger: {} });
+    const prePackage = () => config.hooks!.prePackage!(config as unknown as ResolvedForgeConfig, 'linux', 'x64');
+    const folder = path.join(appFolder, 'renderer-server');
+    await expect(prePackage()).rejects.toThrow(`${folder} holds no renderer server (no desktop-build.json): packaging needs the web client's desktop build there first; npm run release:demo makes every installer with a stand-in of its own.`);
+    // A folder without the descriptor is no renderer server either.
+    mkdirSync(folder);
+    await expect(prePackage()).rejects.toThrow(`${folder} holds no renderer server`);
+    writeRendererServerFolder(appFolder, directDescriptor());
+    await expect(prePackage()).resolves.toBeUndefined();
+  });
+});

@@ -7,11 +7,21 @@ import { FuseState, FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findArtifactJunk, readPackagedManifest, resolvePackagedLayout, verifyPackagedOutput } from '../../src/artifact-hygiene';
 import { createArtifactManifest, writeArtifactManifest } from '../../src/artifact-manifest';
-import { RPM_REQUIRES } from '../../src/packaging-configuration';
 import { readCpioEntries } from '../support/cpio';
 import { directDescriptor, SOURCE_REVISION, steamDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
 import { installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../scripts/harness/forge-run';
 import { createStandInElectronZip } from '../../scripts/harness/stand-in-electron';
+
+// Written out here, not read from the code, so that a change to what players' systems
+// must install shows in the test as well.
+const DEB_DEPENDS = [
+  'libgtk-3-0t64 | libgtk-3-0', 'libnss3', 'libasound2t64 | libasound2', 'libgbm1', 'libdrm2', 'libxcb-dri3-0',
+  'libatspi2.0-0t64 | libatspi2.0-0', 'libnotify4', 'libsecret-1-0', 'xdg-utils',
+];
+const RPM_RUNTIME_REQUIRES = [
+  '(gtk3 or libgtk-3-0)', '(nss or mozilla-nss)', '(alsa-lib or libasound2)', '(mesa-libgbm or libgbm1)', '(libdrm or libdrm2)',
+  '(libxcb or libxcb1)', 'at-spi2-core', '(libnotify or libnotify4)', '(libsecret or libsecret-1-0)', 'xdg-utils',
+];
 
 const ELECTRON_VERSION = installedElectronVersion();
 
@@ -150,7 +160,7 @@ describe('making the direct channel for linux/x64', () => {
     expect(desktopEntry).toMatch(/^Categories=Game;$/m);
     expect(desktopEntry).toMatch(/^Name=Palvero$/m);
     expect(desktopEntry).toMatch(/^Exec=palvero /m);
-    expect(control).toMatch(/^ Depends: libgtk-3-0t64 \| libgtk-3-0, libnss3, libasound2t64 \| libasound2, /m);
+    expect(control.split('\n').filter((line) => line.startsWith(' Depends: '))).toEqual([` Depends: ${DEB_DEPENDS.join(', ')}`]);
     expect(control).not.toMatch(/kde|trash|gvfs|^ Recommends:/m);
     for (const script of ['postinst', 'prerm', 'postrm']) expect(control).toMatch(new RegExp(`^ +\\d+ bytes, +\\d+ lines +\\* +${script} +#!/bin/sh$`, 'm'));
   });
@@ -183,7 +193,7 @@ describe('making the direct channel for linux/x64', () => {
       expect(scripts).toContain(`${scriptlet} scriptlet (using /bin/sh):\n${readFileSync(path.join(assets, file!), 'utf8').trimEnd()}`);
     }
     const requires = execFileSync('rpm', ['-qp', '--requires', redHatPackage], { encoding: 'utf8' }).split('\n').filter((line) => line !== '' && !line.startsWith('rpmlib(') && line !== '/bin/sh');
-    expect(requires.sort()).toEqual([...RPM_REQUIRES].sort());
+    expect(requires.sort()).toEqual([...RPM_RUNTIME_REQUIRES].sort());
   });
 
   it('writes BUILD-INFO.json beside the made packages from the packaged descriptor', () => {

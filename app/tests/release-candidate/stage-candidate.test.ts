@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,5 +67,31 @@ describe('staging local artifacts', () => {
     const touched = await stageWith(new S3Double());
     await expect(touched.run).resolves.toMatchObject({ status: 'activated' });
     expect(touched.hashed).toEqual([deb.fileName]);
+  });
+
+  it('refuses a file edited in place whose modification time was set back', async () => {
+    const fixture = writeCandidateArtifacts(path.join(work, 'artifacts'));
+    const root = fixture.variants['linux/x64'].folder;
+    const debPath = [...fixture.contents.keys()].find((filePath) => filePath.startsWith(root) && filePath.endsWith('.deb'))!;
+    // A whole second, which the file system keeps exactly.
+    const modified = new Date('2025-01-02T03:04:05Z');
+    utimesSync(debPath, modified, modified);
+    const inventory = await createCandidateInventory({
+      artifactRoot: root, platform: 'linux', architecture: 'x64', releaseSessionId: 'release-2025-01-02', sourceRevision: FIXTURE_REVISION, version: FIXTURE_VERSION,
+    });
+    const before = statSync(debPath);
+    // One byte changed in the same file, its size kept and its modification time put back:
+    // only the change time still shows the edit.
+    const descriptor = openSync(debPath, 'r+');
+    writeSync(descriptor, Buffer.from([readFileSync(debPath)[0]! ^ 0xff]), 0, 1, 0);
+    closeSync(descriptor);
+    utimesSync(debPath, modified, modified);
+    const after = statSync(debPath);
+    expect([after.ino, after.size, after.mtimeMs]).toEqual([before.ino, before.size, before.mtimeMs]);
+
+    const store = new S3Double();
+    await expect(stageCandidate({ artifactRoot: root, inventory, bucket: 'palvero-staging', endpoint: 'https://spaces.example', commandRunner: store.runner }))
+      .rejects.toThrow(`Candidate artifact changed since its inventory was made: ${debPath}`);
+    expect([...store.bucket('palvero-staging').keys()].filter((key) => key.endsWith('.deb'))).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../../src/command-runner';
-import { RELEASE_COMMANDS } from '../../src/release-cli';
+import { RELEASE_COMMANDS, releaseToolInvocation } from '../../src/release-cli';
 import { EXIT_INTERRUPTED, resumeCommand, shellQuote } from '../../src/release-cli/interruption';
 import { runReleaseCli } from '../../src/release-cli/program';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
@@ -36,7 +36,7 @@ interface ToolRun {
  * The tool in this process over a store double. `interruptAt` sends the signal as the
  * n-th command starts; every command started after it is counted.
  */
-async function runTool(argv: readonly string[], runner: CommandRunner, interruptAt?: { command: number; signal: 'SIGINT' | 'SIGTERM' }) {
+async function runTool(argv: readonly string[], runner: CommandRunner, interruptAt?: { command: number; signal: 'SIGINT' | 'SIGTERM' }, where: { cwd?: string; environment?: Record<string, string> } = {}) {
   const signals = new EventEmitter();
   let started = 0;
   let startedAfterSignal = 0;
@@ -53,7 +53,7 @@ async function runTool(argv: readonly string[], runner: CommandRunner, interrupt
   let stdout = '';
   let stderr = '';
   const status = await runReleaseCli({
-    argv, environment: {}, cwd: work, commands: RELEASE_COMMANDS, run: counting, signals,
+    argv, environment: where.environment ?? {}, cwd: where.cwd ?? work, commands: RELEASE_COMMANDS, run: counting, signals,
     stdout: { write: (text: string) => { stdout += text; } },
     stderr: { write: (text: string) => { stderr += text; } },
   });
@@ -118,6 +118,41 @@ describe('a publication interrupted by a signal', () => {
   });
 });
 
+describe('a second signal', () => {
+  it('ends the run at once while the AWS CLI has not yet ended after the first', async () => {
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
+    const runner = storeDoubleCommandRunner(store.runner);
+    const signals = new EventEmitter();
+    let release: () => void = () => undefined;
+    const stuck = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let puts = 0;
+    let stderr = '';
+    const run = runReleaseCli({
+      argv: publishArgv(), environment: {}, cwd: work, commands: RELEASE_COMMANDS, signals,
+      // The third upload's AWS CLI takes its time to end after SIGTERM: the operator does not wait for it.
+      run: async (executable, argumentsList, options) => {
+        if (argumentsList[1] !== 'put-object' || ++puts !== 3) return runner(executable, argumentsList, options);
+        setImmediate(() => signals.emit('SIGINT'));
+        await stuck;
+        throw new Error('Interrupted by SIGINT.');
+      },
+      stdout: { write: () => undefined },
+      stderr: { write: (text: string) => { stderr += text; } },
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      signals.emit('SIGINT');
+      expect(await run).toBe(EXIT_INTERRUPTED);
+      expect(stderr.trimEnd().split('\n').at(-1)).toMatch(/^Interrupted by SIGINT: 2 of 22 objects were finished .*the latest pointer was not written\. Resume with: /);
+      expect(signals.listenerCount('SIGINT')).toBe(0);
+    } finally {
+      release();
+    }
+  });
+});
+
 describe('a staging interrupted by a signal', () => {
   it('names the attempt ID it chose, so that the resumed run completes the same attempt', async () => {
     const root = writeCandidateArtifacts(path.join(work, 'candidates')).variants['darwin/arm64'].folder;
@@ -143,8 +178,37 @@ describe('the resume command', () => {
   it('repeats the arguments as a shell reads them back, adding the values the tool chose', () => {
     expect(shellQuote("it's here")).toBe("'it'\\''s here'");
     expect(shellQuote('/tmp/plan.json')).toBe('/tmp/plan.json');
-    expect(resumeCommand('palvero-release', ['stage', '--artifact-root', '/tmp/a b'], new Map([['--attempt-id', '20250102030405000-abcdef12']])))
+    expect(resumeCommand(['palvero-release'], ['stage', '--artifact-root', '/tmp/a b'], new Map([['--attempt-id', '20250102030405000-abcdef12']])))
       .toBe("palvero-release stage --artifact-root '/tmp/a b' --attempt-id 20250102030405000-abcdef12");
-    expect(resumeCommand('palvero-release', ['stage', '--attempt-id=x'], new Map([['--attempt-id', 'x']]))).toBe('palvero-release stage --attempt-id=x');
+    expect(resumeCommand(['palvero-release'], ['stage', '--attempt-id=x'], new Map([['--attempt-id', 'x']]))).toBe('palvero-release stage --attempt-id=x');
+  });
+
+  it('starts the checkout\'s own npm script when the tool runs as npm run release, the installed command otherwise', () => {
+    const script = { npm_lifecycle_event: 'release', npm_package_name: 'palvero-desktop', npm_package_json: '/src/palvero/app/package.json' };
+    expect(releaseToolInvocation('palvero-release', script)).toEqual(['npm', '--prefix', '/src/palvero/app', 'run', 'release', '--']);
+    for (const environment of [{}, { ...script, npm_lifecycle_event: 'deploy' }, { ...script, npm_package_name: 'release-scripts' }, { ...script, npm_package_json: 'package.json' }]) {
+      expect(releaseToolInvocation('palvero-release', environment)).toEqual(['palvero-release']);
+    }
+  });
+
+  it('names every setting the run took from the environment or a settings file, so that it resumes the same run from anywhere', async () => {
+    const first = mkdtempSync(path.join(work, 'first-'));
+    writeFileSync(path.join(first, '.env'), 'PV_RELEASE_PRODUCTION_BUCKET=palvero-downloads\nAWS_SECRET_ACCESS_KEY=secret-from-the-settings-file\n');
+    const elsewhere = mkdtempSync(path.join(work, 'elsewhere-'));
+    writeFileSync(path.join(elsewhere, '.env'), 'PV_RELEASE_PRODUCTION_BUCKET=palvero-other\n');
+    const environment = { PV_RELEASE_PLAN_PATH: release.uploadPlanPath, PV_RELEASE_OUTPUT_ROOT: release.outputRoot, PV_RELEASE_ENDPOINT: ENDPOINT };
+
+    const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
+    const runner = storeDoubleCommandRunner(store.runner);
+    const interrupted = await runTool(['publish'], runner, { command: 6, signal: 'SIGINT' }, { cwd: first, environment });
+    expect(interrupted.run.status).toBe(EXIT_INTERRUPTED);
+    const line = interrupted.run.stderr.trimEnd().split('\n').at(-1) ?? '';
+    expect(line).toContain(`Resume with: palvero-release publish --settings-file ${path.join(first, '.env')} --plan-path ${release.uploadPlanPath} --output-root ${release.outputRoot} --production-bucket palvero-downloads --endpoint ${ENDPOINT} --aws-executable aws`);
+    expect(line).not.toContain('secret-from-the-settings-file');
+
+    const resumed = await runTool(resumeArguments(interrupted.run.stderr), runner, undefined, { cwd: elsewhere });
+    expect(resumed.run.status, resumed.run.stderr).toBe(0);
+    expect([...store.buckets.keys()]).toEqual(['palvero-downloads']);
+    expect(store.bucket('palvero-downloads').has('public/releases/direct/latest.json')).toBe(true);
   });
 });

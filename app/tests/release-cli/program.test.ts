@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELEASE_COMMANDS, runReleaseTool } from '../../src/release-cli';
+import type { CommandRunner } from '../../src/command-runner';
 import { environmentName, flagName } from '../../src/release-cli/settings';
 
 const REVISION = '3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087';
@@ -34,10 +35,11 @@ function folderWith(files: Readonly<Record<string, string>> = {}): string {
   return folder;
 }
 
-async function tool(argv: readonly string[], options: { cwd?: string; env?: Record<string, string | undefined> } = {}): Promise<Run> {
+async function tool(argv: readonly string[], options: { cwd?: string; env?: Record<string, string | undefined>; run?: CommandRunner } = {}): Promise<Run> {
   let stdout = '';
   let stderr = '';
   const status = await runReleaseTool({
+    run: options.run,
     argv,
     environment: options.env ?? {},
     cwd: options.cwd ?? folderWith(),
@@ -97,7 +99,7 @@ describe('settings', () => {
     // Every required option from the environment; paths that are not there, and an AWS CLI that is not there, end the run early.
     const env = Object.fromEntries(definition.options.filter((spec) => spec.required === true).map((spec) => [
       environmentName(spec.input),
-      spec.kind === 'path' ? path.join(folder, 'missing') : spec.kind === 'integer' ? '1' : 'not-a-value',
+      spec.kind === 'path' ? path.join(folder, 'missing') : spec.kind === 'integer' ? '1' : spec.input === 'endpoint' ? 'https://127.0.0.1:9/' : 'not-a-value',
     ]));
     const aws = definition.options.some((spec) => spec.input === 'awsExecutable') ? ['--aws-executable', path.join(folder, 'no-such-aws')] : [];
     const run = await tool([name, '--verbose', ...aws], { cwd: folder, env });
@@ -195,5 +197,41 @@ describe('usage, failures and their records', () => {
     const buckets = argv(folder)[0] === 'publish' ? ['--production-bucket', 'b'] : ['--staging-bucket', 'b'];
     const run = await tool([...argv(folder), ...buckets, ...store], { cwd: folder });
     expect(run).toEqual({ status: 1, stdout: '', stderr: `${message(folder)}\n` });
+  });
+
+  it.each([
+    { flags: ['--concurrency', '0'], env: {}, message: '--concurrency must be from 1 to 32.' },
+    { flags: ['--concurrency', '33'], env: {}, message: '--concurrency must be from 1 to 32.' },
+    { flags: ['--concurrency=-1'], env: {}, message: '--concurrency must be a whole number.' },
+    { flags: [], env: { PV_RELEASE_CONCURRENCY: '33' }, message: 'PV_RELEASE_CONCURRENCY must be from 1 to 32.' },
+    { flags: ['--endpoint', 'http://127.0.0.1:9/'], env: {}, message: '--endpoint must be the object store\'s https URL, without credentials.' },
+  ])('refuses $flags $env as a usage error before any command or hashing', async ({ flags, env, message }) => {
+    const commands: string[][] = [];
+    const folder = folderWith();
+    const run = await tool(['publish', '--plan-path', 'upload-plan.json', '--output-root', '.', '--production-bucket', 'b', '--endpoint', 'https://127.0.0.1:9/', ...flags], {
+      cwd: folder, env, run: (_executable, argumentsList) => { commands.push([...argumentsList]); return Promise.reject(new Error('no AWS CLI here')); },
+    });
+    expect(run).toEqual({ status: 2, stdout: '', stderr: `${message}\nRun "palvero-release publish --help" for usage.\n` });
+    expect(commands).toEqual([]);
+  });
+
+  it('refuses a request the operation cannot make before it checks the AWS CLI the request would need', async () => {
+    const commands: string[][] = [];
+    // AWS CLI 1, as some machines have it on PATH.
+    const awsCli1: CommandRunner = (_executable, argumentsList) => {
+      commands.push([...argumentsList]);
+      return Promise.resolve({ exitCode: 0, signal: null, stdout: '', stderr: 'aws-cli/1.29.0 Python/3.11.2 Linux/6.1.0 botocore/1.31.0\n' });
+    };
+    const policy = ['policy', '--platform', 'WIN32', '--architectures', 'X64', '--latest-version', '1.0.16', '--minimum-supported-version', '1.0.12',
+      '--release-id', 'direct-1.0.16', '--update-uri', 'https://palvero.example/download', '--policy-revision', '8', '--source-revision', REVISION,
+      '--production-bucket', 'palvero-downloads', '--endpoint', 'https://127.0.0.1:9/'];
+    const direct = await tool([...policy, '--channel', 'DIRECT'], { run: awsCli1 });
+    expect(direct).toMatchObject({ status: 1, stderr: 'Managed policy channel must be one of: MICROSOFT_STORE, STEAM, GOOGLE_PLAY, APP_STORE.\n' });
+    expect(commands).toEqual([]);
+
+    const store = await tool([...policy, '--channel', 'MICROSOFT_STORE', '--update-uri', 'ms-windows-store://pdp/?ProductId=9NBLGGH4R32N'], { run: awsCli1 });
+    expect(store.status).toBe(1);
+    expect(store.stderr).toBe('The AWS CLI aws is version 1.29.0; palvero-release needs AWS CLI 2.18.0 or later (set --aws-executable or PATH).\n');
+    expect(commands).toEqual([['--version']]);
   });
 });

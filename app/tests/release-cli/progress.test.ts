@@ -12,29 +12,30 @@ const KEY = 'public/releases/direct/linux/x64/1.4.0/palvero.deb';
 const event = (overrides: Partial<ReleaseProgressEvent>): ReleaseProgressEvent => ({ activity: 'uploading', file: KEY, bytesDone: 0, bytesTotal: 1000, ...overrides });
 
 describe('progress without a terminal', () => {
-  it('writes one line per object as it finishes, with its place, size and rate, through the redaction', () => {
+  it('writes one line per object as it finishes, with how many are done, its size and rate, through the redaction', () => {
     const { writes, stream } = capture(false);
     let clock = 0;
     const display = createProgressDisplay({ stream, isTerminal: false, now: () => clock, redact: (text) => text.replaceAll('palvero.deb', '[redacted]') });
+    // Objects 3 and 4 of the plan under way at once; 4 finishes first.
     display.report(event({ objectNumber: 3, objectCount: 22 }));
     clock = 500;
     // Bytes in between, as the tool's runner samples them without the place.
     display.report(event({ bytesDone: 999 }));
     expect(writes).toEqual([]);
+    display.report({ activity: 'reused', file: 'public/updates/direct/x.zip', bytesDone: 2048, bytesTotal: 2048, objectNumber: 4, objectCount: 22 });
     clock = 2000;
     display.report(event({ bytesDone: 1000, objectNumber: 3, objectCount: 22 }));
     display.report(event({ bytesDone: 1000, objectNumber: 3, objectCount: 22 }));
-    display.report({ activity: 'reused', file: 'public/updates/direct/x.zip', bytesDone: 2048, bytesTotal: 2048, objectNumber: 4, objectCount: 22 });
     display.stop('failed');
     expect(writes).toEqual([
-      'uploaded 3/22 public/releases/direct/linux/x64/1.4.0/[redacted]: 1000 B (500 B/s)\n',
-      'reused 4/22 public/updates/direct/x.zip: 2.0 KiB (already in the store)\n',
+      'reused 1/22 public/updates/direct/x.zip: 2.0 KiB (already in the store)\n',
+      'uploaded 2/22 public/releases/direct/linux/x64/1.4.0/[redacted]: 1000 B (500 B/s)\n',
     ]);
   });
 });
 
 describe('progress on a terminal', () => {
-  it('draws the bar as bytes arrive, keeps the object\'s place, and leaves nothing but a shown cursor after a failure', () => {
+  it('draws the bar as bytes arrive, counts the objects done, and leaves nothing but a shown cursor after a failure', () => {
     // The bar redraws on its own timer, five times a second: a fake clock moves it.
     vi.useFakeTimers();
     onTestFinished(() => {
@@ -42,6 +43,7 @@ describe('progress on a terminal', () => {
     });
     const { writes, stream } = capture(true);
     const display = createProgressDisplay({ stream, isTerminal: true, now: () => 0 });
+    for (let number = 1; number <= 9; number += 1) display.report(event({ file: `object-${number}`, bytesDone: 1000, objectNumber: number, objectCount: 22 }));
     display.report(event({ objectNumber: 10, objectCount: 22 }));
     display.report(event({ bytesDone: 400 }));
     vi.advanceTimersByTime(1000);

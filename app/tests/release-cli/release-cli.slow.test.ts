@@ -123,11 +123,12 @@ describe('progress', () => {
 
 describe('failures and usage', () => {
   it.each([
-    { name: 'an invalid bucket', flags: ['--production-bucket', 'Not_A_Bucket'], message: 'Spaces bucket has an invalid name.' },
-    { name: 'an endpoint with credentials', flags: ['--endpoint', `https://key:${SECRET_KEY}@127.0.0.1/`], message: 'Spaces endpoint must be credential-free HTTPS.' },
-  ])('a failed operation exits with 1 and only its message: $name', async ({ flags, message }) => {
+    { name: 'an invalid bucket', flags: ['--production-bucket', 'Not_A_Bucket'], status: 1, stderr: 'Spaces bucket has an invalid name.\n' },
+    // Refused as how the tool was called, before anything runs, and without echoing the secret.
+    { name: 'an endpoint with credentials', flags: ['--endpoint', `https://key:${SECRET_KEY}@127.0.0.1/`], status: 2, stderr: '--endpoint must be the object store\'s https URL, without credentials.\nRun "palvero-release publish --help" for usage.\n' },
+  ])('a refused run exits with its status and only its message: $name', async ({ flags, status, stderr }) => {
     const run = await cli([...publishArguments(lab.awsExecutable), ...flags], { AWS_SESSION_TOKEN: SESSION_TOKEN });
-    expect(run).toEqual({ status: 1, stdout: '', stderr: `${message}\n` });
+    expect(run).toEqual({ status, stdout: '', stderr });
   });
 
   it('a failure after files were hashed ends with the failure\'s message, after the line of each file hashed', async () => {

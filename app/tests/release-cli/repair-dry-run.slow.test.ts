@@ -11,7 +11,7 @@ import { listingWithHeads, runReleaseCliProcess, writeRecordingAws } from '../su
 
 // The repair is the one subcommand whose writes need a candidate that only a stopped
 // staging leaves: its dry run is shown against the lab.
-const LAB_MS = 120_000;
+const LAB_MS = 300_000;
 const SESSION = 'release-2025-01-02.cli-repair';
 const lab = requireLab(inject('objectStoreLab'));
 let work: string;

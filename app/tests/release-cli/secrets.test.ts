@@ -22,6 +22,8 @@ describe('redaction of the credentials', () => {
     ['JSON-escaped with \\/', (value: string) => JSON.stringify(value).slice(1, -1).replaceAll('/', '\\/')],
     ['JSON-escaped twice', (value: string) => JSON.stringify(JSON.stringify(value.replaceAll('/', '\\/')).slice(1, -1)).slice(1, -1)],
     ['JSON-escaped as \\u00XX', (value: string) => value.replace(/[/+=]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`)],
+    // .NET's JSON writers escape in upper case: \u002F, \u002B.
+    ['JSON-escaped as \\u00XX in upper case', (value: string) => value.replace(/[/+=]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0').toUpperCase()}`)],
   ])('leaves no trace of each credential %s', (_form, encode) => {
     for (const value of [ACCESS_KEY, SECRET_KEY, SESSION_TOKEN]) {
       expect(redact(`before ${encode(value)} after`)).toBe(`before ${REDACTED} after`);

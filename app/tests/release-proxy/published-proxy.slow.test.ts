@@ -112,13 +112,14 @@ describe('the distribution proxy in front of the lab', { timeout: 120_000 }, () 
     ['with a download named as another file', 'download-other-name', dmg, (api) => `${api}/public/desktop/downloads/darwin/arm64/dmg did not expose the expected public file name.`],
     ['with a compressed feed', 'feed-compressed', `Desktop update manifest ${feed}`, () => `${feed} returned an unexpected Content-Length.`],
     ['with a redirect to the store', 'download-redirect', dmg, (api) => `${api}/public/desktop/downloads/darwin/arm64/dmg returned HTTP 302; expected 200.`],
-    ['without the delta package the feed names', 'delta-not-served', `Desktop update package ${delta}`, () => `${delta} returned HTTP 404; expected 200.`],
+    ['without the delta package the feed names', 'delta-not-served', `Desktop update package ${delta}`, (api) => `${api}/public/desktop/updates/direct/win32/x64/${DELTA} returned HTTP 404; expected 200.`],
   ])('fails %s after its tries', async (_name, rule, label, cause) => {
     complete.standIn.broken.clear();
     complete.standIn.broken.add(rule);
     const { result, warnings, delays } = verify(complete);
-    expect(await failure(result)).toEqual({ message: `${label} failed after 3 attempt(s).`, cause: cause(complete.apiBaseUrl) });
-    expect(warnings).toEqual([`${label} failed (1/3); retrying in 2500 ms.`, `${label} failed (2/3); retrying in 2500 ms.`]);
+    const reason = cause(complete.apiBaseUrl);
+    expect(await failure(result)).toEqual({ message: `${label} failed after 3 attempt(s): ${reason}`, cause: reason });
+    expect(warnings).toEqual([1, 2].map((attempt) => `${label} failed (${attempt}/3): ${reason.replace(/\.$/, '')}; retrying in 2500 ms.`));
     expect(delays).toEqual([2500, 2500]);
     complete.standIn.broken.clear();
   });

@@ -123,8 +123,8 @@ describe('a proxy that serves the release of the plan', () => {
     const { result, warnings, delays } = verify();
     await expect(result).resolves.toMatchObject({ downloadCount: 5 });
     expect(warnings).toEqual([
-      'Desktop stable download darwin/arm64/dmg failed (1/8); retrying in 3000 ms.',
-      'Desktop stable download darwin/arm64/dmg failed (2/8); retrying in 3000 ms.',
+      `Desktop stable download darwin/arm64/dmg failed (1/8): ${FIXTURE_API_BASE}/public/desktop/downloads/darwin/arm64/dmg returned HTTP 503; expected 200; retrying in 3000 ms.`,
+      `Desktop stable download darwin/arm64/dmg failed (2/8): ${FIXTURE_API_BASE}/public/desktop/downloads/darwin/arm64/dmg returned HTTP 503; expected 200; retrying in 3000 ms.`,
     ]);
     expect(delays).toEqual([3000, 3000]);
   });
@@ -139,14 +139,15 @@ describe('a proxy that breaks one rule', () => {
     ['download-redirect', 'Desktop stable download darwin/arm64/dmg', `${downloadUrl} returned HTTP 302; expected 200.`],
     ['download-generic-type', 'Desktop stable download darwin/arm64/dmg', `${downloadUrl} returned an unexpected Content-Type.`],
     ['feed-compressed', `Desktop update manifest ${MAC_FEED}`, `${MAC_FEED} returned an unexpected Content-Length.`],
-    ['delta-not-served', `Desktop update package ${deltaKey}`, `${deltaKey} returned HTTP 404; expected 200.`],
+    ['delta-not-served', `Desktop update package ${deltaKey}`, `${FIXTURE_API_BASE}/public/desktop/updates/direct/win32/x64/${DELTA} returned HTTP 404; expected 200.`],
     ['package-not-public', 'Desktop update package public/updates/direct/darwin/arm64/Palvero-darwin-arm64-1.4.0.zip', 'public/updates/direct/darwin/arm64/Palvero-darwin-arm64-1.4.0.zip must be served with immutable one-year caching.'],
     ['package-inline', 'Desktop update package public/updates/direct/darwin/arm64/Palvero-darwin-arm64-1.4.0.zip', 'public/updates/direct/darwin/arm64/Palvero-darwin-arm64-1.4.0.zip must be served as a named attachment.'],
   ])('fails on %s after its tries, with a warning before each new one', async (rule, label, cause) => {
     standIn.broken.add(rule);
     const { result, warnings, delays } = verify({ attempts: 3, retryDelayMs: 1500 });
-    expect(await failure(result)).toEqual({ message: `${label} failed after 3 attempt(s).`, cause });
-    expect(warnings).toEqual([`${label} failed (1/3); retrying in 1500 ms.`, `${label} failed (2/3); retrying in 1500 ms.`]);
+    expect(await failure(result)).toEqual({ message: `${label} failed after 3 attempt(s): ${cause}`, cause });
+    const reason = cause.replace(/\.$/, '');
+    expect(warnings).toEqual([`${label} failed (1/3): ${reason}; retrying in 1500 ms.`, `${label} failed (2/3): ${reason}; retrying in 1500 ms.`]);
     expect(delays).toEqual([1500, 1500]);
   });
 });

@@ -1,11 +1,17 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifyDirectReleaseProxyReadiness, type ProxyReadinessOptions } from '../../src/release-proxy';
 import { instantTimer, loopbackFetch } from '../../scripts/harness/distribution-proxy-stand-in';
 
 const API = 'https://api.palvero.example';
 const REVISION = '3F2C9E1B7A6D5C4B3A291807F6E5D4C3B2A19087';
+const PROBE_URL = `${API}/public/desktop/updates/direct/win32/x64/palvero-readiness-3F2C9E1B7A6D-m5x2k9.nupkg`;
 
 interface Answer {
   readonly status: number;
@@ -76,16 +82,13 @@ describe('the readiness probe', () => {
     answers = [{ status: 503, body: 'starting' }, { status: 503, body: 'starting' }, answers[0] as Answer];
     const { result, warnings, delays } = probe();
     await expect(result).resolves.toBeDefined();
-    expect(warnings).toEqual([
-      'Desktop API readiness probe failed (1/6); retrying in 2000 ms.',
-      'Desktop API readiness probe failed (2/6); retrying in 2000 ms.',
-    ]);
+    expect(warnings).toEqual([1, 2].map((attempt) => `Desktop API readiness probe failed (${attempt}/6): ${PROBE_URL} returned HTTP 503; expected 404; retrying in 2000 ms.`));
     expect(delays).toEqual([2000, 2000]);
   });
 
   it.each<[string, Answer, string]>([
-    ['a 200 answer', { status: 200, body: '{}' }, 'Desktop API readiness probe returned HTTP 200; expected 404.'],
-    ['a redirect, which is not followed', { status: 302, body: '', headers: { location: '/elsewhere' } }, 'Desktop API readiness probe returned HTTP 302; expected 404.'],
+    ['a 200 answer', { status: 200, body: '{}' }, `${PROBE_URL} returned HTTP 200; expected 404.`],
+    ['a redirect, which is not followed', { status: 302, body: '', headers: { location: '/elsewhere' } }, `${PROBE_URL} returned HTTP 302; expected 404.`],
     ['a 404 page in HTML', { status: 404, body: '<h1>Not Found</h1>', headers: { 'content-type': 'text/html' } }, 'Desktop API readiness probe did not return its JSON contract.'],
     ['a 404 of another service', { status: 404, body: '{"error":"NOT_FOUND"}' }, 'Desktop API distribution proxy is missing, disabled or unable to read Spaces.'],
     ['a 404 with a JSON array', { status: 404, body: '["DESKTOP_ARTIFACT_NOT_FOUND"]' }, 'Desktop API distribution proxy is missing, disabled or unable to read Spaces.'],
@@ -94,16 +97,16 @@ describe('the readiness probe', () => {
     const { result, warnings, delays } = probe({ attempts: 3, retryDelayMs: 0 });
     const error = await result.catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toBe('Desktop API readiness probe failed after 3 attempt(s).');
+    expect((error as Error).message).toBe(`Desktop API readiness probe failed after 3 attempt(s): ${cause}`);
     expect(((error as Error).cause as Error).message).toBe(cause);
     expect(requests).toHaveLength(3);
-    expect(warnings).toEqual([1, 2].map((attempt) => `Desktop API readiness probe failed (${attempt}/3); retrying in 0 ms.`));
+    expect(warnings).toEqual([1, 2].map((attempt) => `Desktop API readiness probe failed (${attempt}/3): ${cause.replace(/\.$/, '')}; retrying in 0 ms.`));
     expect(delays).toEqual([0, 0]);
   });
 
   it('counts a network failure as a failed try, and with one attempt warns of nothing', async () => {
     const { result, warnings } = probe({ attempts: 1, fetchImpl: () => Promise.reject(new TypeError('fetch failed')) });
-    await expect(result).rejects.toMatchObject({ message: 'Desktop API readiness probe failed after 1 attempt(s).', cause: { message: 'fetch failed' } });
+    await expect(result).rejects.toMatchObject({ message: `Desktop API readiness probe failed after 1 attempt(s): ${PROBE_URL}: fetch failed.`, cause: { message: `${PROBE_URL}: fetch failed.` } });
     expect(warnings).toEqual([]);
   });
 
@@ -123,5 +126,78 @@ describe('the readiness probe', () => {
   ])('refuses %s before any request', async (_name, overrides, message) => {
     await expect(probe(overrides).result).rejects.toThrow(message);
     expect(requests).toEqual([]);
+  });
+});
+
+describe('why a try failed', () => {
+  let tlsFolder: string;
+  let endless: http.Server;
+  let tls: https.Server;
+  let endlessOrigin: string;
+  let tlsOrigin: string;
+  let sent: number;
+
+  beforeAll(async () => {
+    tlsFolder = mkdtempSync(path.join(tmpdir(), 'palvero-readiness-tls-'));
+    const [keyPath, certPath] = ['key.pem', 'cert.pem'].map((name) => path.join(tlsFolder, name)) as [string, string];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyPath, '-out', certPath,
+      '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    tls = https.createServer({ key: readFileSync(keyPath), cert: readFileSync(certPath) }, (_request, response) => response.end('{}'));
+    // A 404 whose body never ends, and a server that never answers at all.
+    endless = http.createServer((request, response) => {
+      if (request.url?.includes('silent') === true) return;
+      response.writeHead(404, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        while (!response.destroyed && response.write(chunk)) sent += chunk.length;
+      };
+      response.on('drain', more);
+      more();
+    });
+    for (const server of [tls, endless]) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    tlsOrigin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+    endlessOrigin = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    endless.closeAllConnections();
+    tls.closeAllConnections();
+    for (const server of [tls, endless]) await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(tlsFolder, { recursive: true, force: true });
+  });
+
+  async function closedPort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+
+  it('names a refused connection and an untrusted certificate, in the message and in each warning', async () => {
+    const refusedBase = `https://127.0.0.1:${await closedPort()}`;
+    for (const [apiBaseUrl, reason] of [
+      [refusedBase, 'the connection was refused'],
+      [tlsOrigin, 'the server\'s certificate is not trusted ('],
+    ] as const) {
+      // The platform's own fetch, as the release tool runs it.
+      const { result, warnings } = probe({ apiBaseUrl, fetchImpl: undefined, attempts: 2, retryDelayMs: 0 });
+      const url = `${apiBaseUrl}/public/desktop/updates/direct/win32/x64/palvero-readiness-3F2C9E1B7A6D-m5x2k9.nupkg`;
+      const message = ((await result.catch((error: unknown) => error)) as Error).message;
+      expect(message.startsWith(`Desktop API readiness probe failed after 2 attempt(s): ${url}: ${reason}`), message).toBe(true);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]?.startsWith(`Desktop API readiness probe failed (1/2): ${url}: ${reason}`), warnings[0]).toBe(true);
+    }
+  });
+
+  it('reads no more of a 404 than its contract needs, and gives up on a server that does not answer', async () => {
+    sent = 0;
+    const endlessAnswer = probe({ fetchImpl: loopbackFetch(API, endlessOrigin), attempts: 1 });
+    await expect(endlessAnswer.result).rejects.toThrow(`Desktop API readiness probe failed after 1 attempt(s): ${PROBE_URL} answered with more than 16384 bytes.`);
+    // What the server got out before the client let go: a few socket buffers, not the stream.
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+
+    const silent = probe({ fetchImpl: loopbackFetch(API, endlessOrigin), nonce: 'silent', attempts: 1, requestTimeoutMs: 300 });
+    await expect(silent.result).rejects.toThrow(/^Desktop API readiness probe failed after 1 attempt\(s\): https:\/\/api\.palvero\.example\/\S+-silent\.nupkg did not answer within 300 ms\.$/);
   });
 });
