@@ -3,11 +3,14 @@
 # (rcedit and the set-up program writer under wine, NuGet and Squirrel under mono),
 # and which run Squirrel's own Update.exe in the update-client suite. The 32-bit wine
 # loader matters: without it the 32-bit tools exit 0 and do nothing. binutils' strip
-# prepares the tests' stand-in Windows Electron. Installed once; a machine that has
-# them all is left alone.
+# prepares the tests' stand-in Windows Electron. osslsigncode signs and verifies the
+# Windows executables on Linux (Debian 12's 2.5 or a later one); SoftHSM2 with OpenSC's
+# pkcs11-tool and the PKCS#11 engine stands in for a hardware or cloud key in the
+# tests; Info-ZIP's zip and unzip read and write the tests' archives independently of
+# ours. Installed once; a machine that has them all is left alone.
 set -euo pipefail
 
-wanted=(mono-complete wine wine64 wine32:i386 binutils)
+wanted=(mono-complete wine wine64 wine32:i386 binutils osslsigncode softhsm2 opensc libengine-pkcs11-openssl zip unzip)
 
 is_installed() {
   dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q '^install ok installed$'
@@ -18,7 +21,7 @@ for package in "${wanted[@]}"; do
   is_installed "$package" || missing+=("$package")
 done
 if [ ${#missing[@]} -eq 0 ]; then
-  echo "Windows packaging tools: $(mono --version | head -n 1); $(wine --version)"
+  echo "Windows packaging tools: $(mono --version | head -n 1); $(wine --version); $(osslsigncode --version 2>&1 | head -n 1)"
   exit 0
 fi
 
@@ -32,4 +35,4 @@ if ! dpkg --print-foreign-architectures | grep -qx i386; then
 fi
 apt-get update -qq
 DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
-echo "Windows packaging tools: $(mono --version | head -n 1); $(wine --version)"
+echo "Windows packaging tools: $(mono --version | head -n 1); $(wine --version); $(osslsigncode --version 2>&1 | head -n 1)"

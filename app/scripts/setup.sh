@@ -40,6 +40,10 @@ echo "Chromium: $(chromium --version)"
 # Mono and wine (with its 32-bit loader) for the Squirrel.Windows maker and Squirrel's Update.exe.
 bash "$app_folder/scripts/setup-windows-tools.sh"
 
+# apt-ftparchive, createrepo_c, gpg, sq/sqv, rpmsign, dnf and appstreamcli for the signed
+# apt and dnf repositories of the Linux releases.
+bash "$app_folder/scripts/setup-linux-repository-tools.sh"
+
 # The object store lab (a Debian 13 root with the AWS CLI and moto) for the release
 # publishing suites; built once and cached, reused afterwards.
 bash "$app_folder/scripts/object-store-lab.sh" provision

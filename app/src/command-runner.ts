@@ -5,6 +5,7 @@
  * steps (xattr, codesign, hdiutil, git). Both answer with the same result record.
  */
 import { spawn, spawnSync } from 'node:child_process';
+import { SYSTEM_TIMERS, type Timers } from './timers';
 
 /** Output beyond this many bytes on either stream fails the command. */
 export const DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -27,6 +28,14 @@ export interface AsyncCommandRunOptions extends CommandRunOptions {
    * starts nothing.
    */
   readonly signal?: AbortSignal;
+  /**
+   * Kills the program at once (SIGKILL) once aborted, without the grace period: the
+   * operator will not wait for it. The run fails as for `signal`, and settles as soon as
+   * the program has died, even while a program it started still holds its output open.
+   */
+  readonly forceSignal?: AbortSignal;
+  /** What the grace period is timed with; the system's timers by default. */
+  readonly timers?: Timers;
   /** Told the process ID once the program has started. */
   readonly onStarted?: (processId: number) => void;
 }
@@ -99,10 +108,12 @@ function abortReason(signal: AbortSignal, executable: string): Error {
 
 export const runCommand: CommandRunner = (executable, argumentsList, options = {}) => new Promise((resolve, reject) => {
   const limit = outputLimit(executable, options);
-  const { signal } = options;
-  if (signal?.aborted === true) {
-    reject(abortReason(signal, executable));
-    return;
+  const { signal, forceSignal } = options;
+  for (const stop of [forceSignal, signal]) {
+    if (stop?.aborted === true) {
+      reject(abortReason(stop, executable));
+      return;
+    }
   }
   const child = spawn(executable, [...argumentsList], {
     cwd: options.cwd,
@@ -113,18 +124,32 @@ export const runCommand: CommandRunner = (executable, argumentsList, options = {
   });
   const streams = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
   const sizes = { stdout: 0, stderr: 0 };
+  const timers = options.timers ?? SYSTEM_TIMERS;
   let failure: Error | null = null;
-  let killTimer: NodeJS.Timeout | undefined;
+  let killTimer: unknown;
 
+  const hasEnded = (): boolean => child.exitCode !== null || child.signalCode !== null;
   const end = (reason: Error): void => {
     if (failure !== null) return;
     failure = reason;
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (hasEnded()) return;
     child.kill('SIGTERM');
-    killTimer = setTimeout(() => child.kill('SIGKILL'), COMMAND_TERMINATION_GRACE_MS);
+    killTimer = timers.setTimeout(() => child.kill('SIGKILL'), COMMAND_TERMINATION_GRACE_MS);
   };
   const onAbort = (): void => end(abortReason(signal as AbortSignal, executable));
+  const onForce = (): void => {
+    end(abortReason(forceSignal as AbortSignal, executable));
+    if (!hasEnded()) child.kill('SIGKILL');
+    // A program it started may live on with the output streams: they are not waited for.
+    child.stdout.destroy();
+    child.stderr.destroy();
+  };
+  const stopListening = (): void => {
+    signal?.removeEventListener('abort', onAbort);
+    forceSignal?.removeEventListener('abort', onForce);
+  };
   signal?.addEventListener('abort', onAbort, { once: true });
+  forceSignal?.addEventListener('abort', onForce, { once: true });
 
   for (const [name, label] of [['stdout', 'standard output'], ['stderr', 'standard error']] as const) {
     child[name].on('data', (chunk: Buffer) => {
@@ -142,13 +167,13 @@ export const runCommand: CommandRunner = (executable, argumentsList, options = {
   child.once('error', (error) => {
     // Only a program that never started reaches here without a close to follow.
     if (child.pid === undefined) {
-      signal?.removeEventListener('abort', onAbort);
+      stopListening();
       reject(failure ?? notStarted(executable, error));
     }
   });
   child.once('close', (exitCode, exitSignal) => {
-    clearTimeout(killTimer);
-    signal?.removeEventListener('abort', onAbort);
+    if (killTimer !== undefined) timers.clearTimeout(killTimer);
+    stopListening();
     if (failure !== null) {
       reject(failure);
       return;

@@ -18,9 +18,9 @@ export type OpenFileForReading = (filePath: string) => Promise<ReadableFile>;
 
 export const openFileForReading: OpenFileForReading = (filePath) => open(filePath, 'r');
 
-/** The file's SHA-256 as 64 lower-case hexadecimal digits, read sequentially in 1 MiB chunks. */
-export async function sha256OfFile(filePath: string, openFile: OpenFileForReading = openFileForReading): Promise<string> {
-  const hash = createHash('sha256');
+/** The file's digest in lower-case hexadecimal, read sequentially in 1 MiB chunks. */
+export async function digestOfFile(filePath: string, algorithm: 'sha1' | 'sha256', openFile: OpenFileForReading = openFileForReading): Promise<string> {
+  const hash = createHash(algorithm);
   const chunk = new Uint8Array(SHA256_READ_CHUNK_BYTES);
   const file = await openFile(filePath);
   try {
@@ -33,4 +33,9 @@ export async function sha256OfFile(filePath: string, openFile: OpenFileForReadin
     await file.close();
   }
   return hash.digest('hex');
+}
+
+/** The file's SHA-256 as 64 lower-case hexadecimal digits. */
+export function sha256OfFile(filePath: string, openFile: OpenFileForReading = openFileForReading): Promise<string> {
+  return digestOfFile(filePath, 'sha256', openFile);
 }

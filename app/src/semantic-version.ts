@@ -1,6 +1,7 @@
 // Semantic Versioning 2.0.0 precedence, the one comparison of versions in release
 // publishing. Used by the direct route (spaces-publisher), the client update policy
-// (release-candidate) and the release tool's AWS CLI check (release-cli).
+// (release-candidate), the release tool's AWS CLI check (release-cli) and the
+// Squirrel.Windows feed checks (direct-release).
 import { SEMANTIC_VERSION_PATTERN } from './release-text-patterns';
 
 interface ParsedVersion {

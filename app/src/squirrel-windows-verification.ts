@@ -1,21 +1,27 @@
 /**
  * Checks the Squirrel.Windows installer and packages a Windows build made: set-up program,
- * RELEASES and the full package. Used by the packaging hooks (packaging-configuration).
+ * RELEASES and the full package, and that they belong together. Used by the packaging
+ * hooks (packaging-configuration) and the Windows signing tests.
  */
 import { createHash } from 'node:crypto';
 import { closeSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { releasesLines } from './direct-release';
+import { windowsFeedMismatch, type SquirrelFeedPackage } from './direct-release';
+import { readSetupProgramArchive } from './squirrel-setup-archive';
+import { readZipArchive } from './zip-archive';
 
 /**
  * Checks what the Squirrel.Windows maker made before anything is published. The
  * maker's tools can fail quietly: without wine's 32-bit loader its 32-bit programs
  * exit 0 having done nothing, and the "made" set-up program is the tools' own empty
- * Setup.exe, byte for byte. Release preparation would ship it as it is.
+ * Setup.exe, byte for byte. And the three files must belong together: players install
+ * the package and RELEASES that the set-up program carries, and later updates are
+ * checked against RELEASES, so a copy that differs from the published one installs
+ * one build and refuses the next update.
  */
 
 export interface SquirrelOutputVerificationOptions {
-  /** The paths the maker reports: RELEASES, the set-up program and the full package. */
+  /** The paths the maker reports: RELEASES, the set-up program, the full package and any delta package. */
   readonly artifacts: readonly string[];
   /** The Squirrel tools' empty Setup.exe, the stub the package is written into. */
   readonly emptySetupProgramPath: string;
@@ -27,16 +33,16 @@ export interface SquirrelOutputVerification {
   readonly fullPackagePath: string;
   readonly fullPackageSha1: string;
   readonly fullPackageBytes: number;
+  /** Every made package, the full one first, as RELEASES lists it. */
+  readonly packages: readonly SquirrelFeedPackage[];
 }
 
-const READ_CHUNK_BYTES = 1_048_576;
-
-const ZIP_LOCAL_HEADER = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
-
-const ZIP_LOCAL_HEADER_BYTES = 30;
+function artifactsNamed(artifacts: readonly string[], matches: (name: string) => boolean): string[] {
+  return artifacts.filter((artifact) => matches(path.basename(artifact).toLowerCase()));
+}
 
 function onlyArtifact(artifacts: readonly string[], matches: (name: string) => boolean, label: string): string {
-  const found = artifacts.filter((artifact) => matches(path.basename(artifact)));
+  const found = artifactsNamed(artifacts, matches);
   const [only] = found;
   if (found.length !== 1 || only === undefined) {
     throw new Error(`Squirrel.Windows output must name exactly one ${label}; the maker named ${found.length}.`);
@@ -56,74 +62,60 @@ function regularFileBytes(filePath: string, label: string): number {
   return size;
 }
 
-/** Reads the file in pieces; `visit` sees each piece with the offset of its first byte. */
-function readInChunks(filePath: string, visit: (chunk: Buffer, offset: number) => void): void {
+function sha1(content: Buffer): string {
+  return createHash('sha1').update(content).digest('hex');
+}
+
+const READ_CHUNK_BYTES = 1_048_576;
+
+/** The file's SHA-1, read in pieces: packages run to hundreds of megabytes. */
+function sha1OfFile(filePath: string): string {
+  const hash = createHash('sha1');
   const descriptor = openSync(filePath, 'r');
   try {
     const buffer = Buffer.alloc(READ_CHUNK_BYTES);
-    let offset = 0;
-    for (;;) {
-      const bytesRead = readSync(descriptor, buffer, 0, READ_CHUNK_BYTES, offset);
-      if (bytesRead === 0) return;
-      visit(buffer.subarray(0, bytesRead), offset);
-      offset += bytesRead;
-    }
+    for (let bytesRead = readSync(descriptor, buffer); bytesRead > 0; bytesRead = readSync(descriptor, buffer)) hash.update(buffer.subarray(0, bytesRead));
   } finally {
     closeSync(descriptor);
   }
-}
-
-function sha1OfFile(filePath: string): string {
-  const hash = createHash('sha1');
-  readInChunks(filePath, (chunk) => hash.update(chunk));
   return hash.digest('hex');
 }
 
-/** Squirrel's feed: a byte-order mark, then "SHA1 file-name size" lines; `sha1` in lower case. */
-export function releasesNamesPackage(releasesText: string, fileName: string, sha1: string, bytes: number): boolean {
-  return releasesLines(releasesText).some((fields) => fields.length === 3
-    && fields[1] === fileName
-    && fields[0]?.toLowerCase() === sha1
-    && fields[2] === String(bytes));
+function measuredPackage(packagePath: string, label: string): SquirrelFeedPackage {
+  const byteSize = regularFileBytes(packagePath, label);
+  return Object.freeze({ fileName: path.basename(packagePath), sha1: sha1OfFile(packagePath), byteSize });
 }
 
-/**
- * The set-up program carries the package as an embedded ZIP: a local file header
- * (its signature, then the name's length 26 bytes in) directly before the name.
- */
-export function embedsZipEntry(filePath: string, entryName: string): boolean {
-  const name = Buffer.from(entryName, 'utf8');
-  const lookBehind = ZIP_LOCAL_HEADER_BYTES + name.length;
-  let carried = Buffer.alloc(0);
-  let found = false;
-  readInChunks(filePath, (chunk) => {
-    if (found) return;
-    const window = Buffer.concat([carried, chunk]);
-    for (let at = window.indexOf(name, ZIP_LOCAL_HEADER_BYTES); at !== -1; at = window.indexOf(name, at + 1)) {
-      const header = at - ZIP_LOCAL_HEADER_BYTES;
-      if (window.subarray(header, header + 4).equals(ZIP_LOCAL_HEADER) && window.readUInt16LE(header + 26) === name.length) {
-        found = true;
-        return;
-      }
-    }
-    carried = window.subarray(Math.max(0, window.length - lookBehind));
-  });
-  return found;
+/** The archive inside the set-up program must hold the made full package and RELEASES, byte for byte. */
+function assertSetupCarriesOutput(setupProgramPath: string, fullPackage: SquirrelFeedPackage, releases: Buffer): void {
+  const archive = readSetupProgramArchive(readFileSync(setupProgramPath), setupProgramPath);
+  const label = `The archive embedded in ${setupProgramPath}`;
+  const entries = archive === null ? [] : readZipArchive(archive, label);
+  const embedded = (name: string): Buffer | null => entries.find((entry) => entry.name === name)?.content() ?? null;
+  const carriedPackage = embedded(fullPackage.fileName);
+  if (carriedPackage === null) {
+    throw new Error(`Squirrel.Windows set-up program ${setupProgramPath} does not embed the full package ${fullPackage.fileName}.`);
+  }
+  if (carriedPackage.length !== fullPackage.byteSize || sha1(carriedPackage) !== fullPackage.sha1) {
+    throw new Error(`Squirrel.Windows set-up program ${setupProgramPath} embeds a ${fullPackage.fileName} that is not the made full package.`);
+  }
+  if (!(embedded('RELEASES')?.equals(releases) ?? false)) {
+    throw new Error(`Squirrel.Windows set-up program ${setupProgramPath} does not embed the made RELEASES.`);
+  }
 }
 
 export function verifySquirrelOutput(options: SquirrelOutputVerificationOptions): SquirrelOutputVerification {
   const { artifacts, emptySetupProgramPath } = options;
-  const releasesPath = onlyArtifact(artifacts, (name) => name === 'RELEASES', 'RELEASES feed');
-  const setupProgramPath = onlyArtifact(artifacts, (name) => name.toLowerCase().endsWith('.exe'), 'set-up program');
-  const fullPackagePath = onlyArtifact(artifacts, (name) => name.toLowerCase().endsWith('-full.nupkg'), 'full package');
-  const fullPackageName = path.basename(fullPackagePath);
+  const releasesPath = onlyArtifact(artifacts, (name) => name === 'releases', 'RELEASES feed');
+  const setupProgramPath = onlyArtifact(artifacts, (name) => name.endsWith('.exe'), 'set-up program');
+  const fullPackagePath = onlyArtifact(artifacts, (name) => name.endsWith('-full.nupkg'), 'full package');
 
-  const fullPackageBytes = regularFileBytes(fullPackagePath, 'full package');
-  const fullPackageSha1 = sha1OfFile(fullPackagePath);
+  const fullPackage = measuredPackage(fullPackagePath, 'full package');
+  const packages = [fullPackage, ...artifactsNamed(artifacts, (name) => name.endsWith('-delta.nupkg')).map((delta) => measuredPackage(delta, 'delta package'))];
   regularFileBytes(releasesPath, 'RELEASES feed');
-  if (!releasesNamesPackage(readFileSync(releasesPath, 'utf8'), fullPackageName, fullPackageSha1, fullPackageBytes)) {
-    throw new Error(`Squirrel.Windows RELEASES does not name the made full package ${fullPackageName} with its SHA-1 and size: ${releasesPath}`);
-  }
+  const releases = readFileSync(releasesPath);
+  const mismatch = windowsFeedMismatch(releases.toString('utf8'), packages);
+  if (mismatch !== null) throw new Error(`Squirrel.Windows RELEASES ${releasesPath} does not list exactly the made packages: ${mismatch}.`);
 
   const setupBytes = regularFileBytes(setupProgramPath, 'set-up program');
   const emptyBytes = regularFileBytes(emptySetupProgramPath, "tools' empty set-up program");
@@ -131,8 +123,13 @@ export function verifySquirrelOutput(options: SquirrelOutputVerificationOptions)
   if (setupBytes <= emptyBytes) {
     throw new Error(`Squirrel.Windows set-up program ${setupProgramPath} is no larger than the tools' empty Setup.exe, so wine did not write the package into it (is wine's 32-bit loader, wine32, installed?).`);
   }
-  if (!embedsZipEntry(setupProgramPath, fullPackageName)) {
-    throw new Error(`Squirrel.Windows set-up program ${setupProgramPath} does not embed the full package ${fullPackageName}.`);
-  }
-  return Object.freeze({ setupProgramPath, releasesPath, fullPackagePath, fullPackageSha1, fullPackageBytes });
+  assertSetupCarriesOutput(setupProgramPath, fullPackage, releases);
+  return Object.freeze({
+    setupProgramPath,
+    releasesPath,
+    fullPackagePath,
+    fullPackageSha1: fullPackage.sha1,
+    fullPackageBytes: fullPackage.byteSize,
+    packages: Object.freeze(packages),
+  });
 }

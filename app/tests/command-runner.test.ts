@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEFAULT_COMMAND_OUTPUT_LIMIT_BYTES, runCommand, runCommandSync } from '../src/command-runner';
+import type { Timers } from '../src/timers';
 
 let folder: string;
 
@@ -158,6 +159,28 @@ describe('while the asynchronous runner waits', () => {
     const run = runCommand(process.execPath, [file], { signal: controller.signal, onStarted: () => setTimeout(() => controller.abort(new Error('Stopped.')), 200) });
     await expect(run).rejects.toThrow('Stopped.');
   }, 20_000);
+
+  it('kills a program that ignores SIGTERM at once when forced, while a program it started still holds its output', async () => {
+    const pids = path.join(folder, 'stubborn-pids');
+    const file = script('stubborn-with-child.sh', `trap '' TERM\nsleep 600 &\necho "$$ $!" > '${pids}.tmp'\nmv '${pids}.tmp' '${pids}'\nwait\nwait\n`);
+    // The grace period never runs out: only the forced kill can end the program.
+    const graces: number[] = [];
+    const timers: Timers = { now: () => 0, setTimeout: (_callback, delayMs) => graces.push(delayMs), clearTimeout: () => undefined };
+    const [ending, forcing] = [new AbortController(), new AbortController()];
+    const run = runCommand('/bin/sh', [file], { signal: ending.signal, forceSignal: forcing.signal, timers });
+    let running: number[] = [];
+    // The program's own child, which the test started through it; its end lets the program end too.
+    onTestFinished(() => {
+      if (running[1] !== undefined) process.kill(running[1], 'SIGKILL');
+    });
+    await expect.poll(() => existsSync(pids), { timeout: 15_000 }).toBe(true);
+    running = readFileSync(pids, 'utf8').trim().split(' ').map(Number);
+    ending.abort(new Error('Stopped.'));
+    forcing.abort(new Error('Stopped at once.'));
+    await expect(run).rejects.toThrow('Stopped.');
+    expect(graces).toEqual([5000]);
+    expect(() => process.kill(running[0] ?? 0, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }) as Error);
+  });
 
   it('starts nothing for a signal that is already aborted', async () => {
     const marker = path.join(folder, 'started-anyway');

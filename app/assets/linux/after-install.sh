@@ -9,6 +9,14 @@ set -e
 
 application=/usr/lib/palvero
 profile=/etc/apparmor.d/palvero
+source_template=/usr/share/palvero/apt/palvero.sources
+source_file=/etc/apt/sources.list.d/palvero.sources
+
+# debconf restarts the script under its frontend and owns standard output from here on,
+# so it is loaded first, and only by a deb of a release build that carries the source.
+if [ "$1" = configure ] && [ -f "$source_template" ] && [ -e /usr/share/debconf/confmodule ]; then
+  . /usr/share/debconf/confmodule
+fi
 
 case "$1" in
   configure|abort-upgrade|abort-remove|abort-deconfigure|[0-9]*) ;;
@@ -36,7 +44,29 @@ PROFILE
   mv -f "$temporary" "$profile"
   # Loaded only where AppArmor runs; a chroot or container without it just keeps the file.
   if command -v apparmor_parser >/dev/null 2>&1 && [ -d /sys/kernel/security/apparmor ]; then
-    apparmor_parser --replace --write-cache "$profile" || true
+    apparmor_parser --replace --write-cache "$profile" >/dev/null 2>&1 || true
+  fi
+fi
+
+# The apt source of a release build (see the package's debconf question). An existing
+# source is left as it is, so one the administrator disabled (Enabled: no) stays so;
+# none is written when another source names the same repository, since two sources of
+# one repository with different Signed-By keys make every apt run fail.
+if [ "$1" = configure ] && [ -f "$source_template" ] && [ -d /etc/apt/sources.list.d ]; then
+  answer=true
+  if command -v db_get >/dev/null 2>&1; then
+    db_get palvero/add-apt-repository && answer="$RET" || answer=true
+  fi
+  if [ "$answer" = false ]; then
+    rm -f "$source_file"
+  elif [ ! -e "$source_file" ]; then
+    uri="$(sed -n 's/^URIs:[[:space:]]*//p' "$source_template" | head -n 1)"
+    if ! grep -rqsF -- "$uri" /etc/apt/sources.list /etc/apt/sources.list.d; then
+      temporary="$(mktemp "$source_file.XXXXXX")"
+      cat "$source_template" >"$temporary"
+      chmod 644 "$temporary"
+      mv -f "$temporary" "$source_file"
+    fi
   fi
 fi
 exit 0

@@ -20,10 +20,11 @@ import { readLabObject, type ObjectStoreLab } from './object-store-lab';
  * - a published upload plan (prepare, publish) wrote its feeds and packages under
  *   public/updates/direct/: the proxy serves the object of that very key
  *   (`labObjectSource`, `releaseRootSource`);
- * - a promotion (stage, promote) writes nothing under public/updates/direct/: the proxy
- *   serves the feed or package that the promoted latest.json lists under `updates` for
- *   that platform, architecture and file name, from the immutable release directory
- *   (`promotedReleaseSource` in release-candidate-lab.ts).
+ * - a promotion (stage, promote) writes no feed or package under public/updates/direct/:
+ *   the proxy serves the feed or package that the promoted latest.json lists under
+ *   `updates` for that platform, architecture and file name, from the immutable release
+ *   directory, and the Linux repositories as stored (`promotedReleaseSource` in
+ *   release-candidate-lab.ts).
  * Downloads are read through latest.json's `downloads` on both routes.
  */
 

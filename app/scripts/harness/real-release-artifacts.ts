@@ -114,3 +114,47 @@ export async function makeRealWindowsAndMacVariants(options: RealVariantsOptions
   ]);
   return Object.freeze([macVariant(macArm, 'arm64', options), macVariant(macIntel, 'x64', options), windowsVariant(windows, options)]);
 }
+
+export interface SignedWindowsVariantOptions {
+  /** Receives the build's folder. */
+  readonly buildFolder: string;
+  /** The variant's folder in the release's input root. */
+  readonly artifactRoot: string;
+  readonly descriptor: Readonly<Record<string, unknown>>;
+  readonly updateBaseUrl: string;
+  /** The packaging variables that sign (a key, the pinned signer, a timestamp service), beside the others. */
+  readonly variables: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * The stable Windows variant: made and signed on this machine by the packaging
+ * configuration (osslsigncode), its files laid out in the variant's folder. Its
+ * BUILD-INFO.json is left to the caller, which writes it once the signatures are checked.
+ */
+export async function makeSignedWindowsVariant(options: SignedWindowsVariantOptions): Promise<RealVariant> {
+  const build = await makeWindowsBuild({
+    folder: options.buildFolder,
+    command: 'make',
+    descriptor: options.descriptor,
+    variables: {
+      ...options.variables,
+      PV_DISTRIBUTION_CHANNEL: 'direct',
+      PV_DESKTOP_BUILD_MODE: String(options.descriptor.buildMode),
+      PV_DESKTOP_UPDATE_BASE_URL: options.updateBaseUrl,
+    },
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
+  });
+  if (build.failed) throw new Error(`Electron Forge could not make the signed Windows build: ${forgeFailure(build)}`);
+  const made = readdirSync(build.squirrelFolder).map((name) => path.join(build.squirrelFolder, name));
+  const madeForReal = copyInto(made, path.join(options.artifactRoot, 'make', 'squirrel.windows', 'x64'));
+  return Object.freeze({
+    platform: 'win32',
+    architecture: 'x64',
+    artifactRoot: options.artifactRoot,
+    releaseTier: 'stable',
+    codeSigned: true,
+    madeForReal: Object.freeze(madeForReal),
+    demonstrationData: Object.freeze([]),
+  });
+}

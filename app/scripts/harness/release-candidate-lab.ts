@@ -145,9 +145,10 @@ export async function writeLegacyOnlyCandidate(
 }
 
 /**
- * The promoted release as the distribution proxy serves it: promotion writes nothing
- * under public/updates/, so the proxy finds the current release's feeds and packages
- * through the `updates` of the promoted latest.json. A feed's address names whatever
+ * The promoted release as the distribution proxy serves it: promotion writes no feeds
+ * or packages under public/updates/, so the proxy finds the current release's through
+ * the `updates` of the promoted latest.json; the signed Linux repositories, which
+ * promotion places under public/updates/direct/linux/, are served as stored. A feed's address names whatever
  * release is current, so the proxy serves it uncached; packages keep their stored policy.
  */
 export function promotedReleaseSource(lab: ObjectStoreLab, bucket: string): ObjectSource {
@@ -162,7 +163,8 @@ export function promotedReleaseSource(lab: ObjectStoreLab, bucket: string): Obje
     if (latest === null) return null;
     const document = JSON.parse(latest.body.toString('utf8')) as { updates?: { platform: string; architecture: string; fileName: string; objectKey: string; role: string }[] };
     const entry = document.updates?.find((candidate) => candidate.platform === update[1] && candidate.architecture === update[2] && candidate.fileName === update[3]);
-    if (entry === undefined) return null;
+    // The Linux repositories' files (the signed package index among them) are placed where they are served.
+    if (entry === undefined) return read(key);
     const object = await read(entry.objectKey);
     if (object === null) return null;
     return entry.role === 'update-manifest' ? { ...object, cacheControl: 'no-store' } : object;

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { cpSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { cpSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { APP_FOLDER, FORGE_DRIVER, installedElectronVersion, packagingEnvironment, runForgeDriver, type ForgeOutcome } from './forge-run';
 import { writeRendererServerFolder } from './packaged-descriptor';
@@ -106,6 +107,8 @@ export interface WindowsBuildOptions {
   readonly variables?: Readonly<Record<string, string>>;
   /** Runs the build in a private mount namespace in which wine's 32-bit loader is an empty device. */
   readonly hide32BitLoader?: boolean;
+  /** Random bytes added to the renderer server folder, so that the application has a real one's size. */
+  readonly payloadBytes?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -137,6 +140,7 @@ export async function makeWindowsBuild(options: WindowsBuildOptions): Promise<Wi
   mkdirSync(folder, { recursive: true });
   const electronZipDir = createStandInWindowsElectronZip(path.join(folder, 'electron'), installedElectronVersion());
   const rendererServerFolder = writeRendererServerFolder(folder, options.descriptor);
+  if (options.payloadBytes !== undefined && options.payloadBytes > 0) writeFileSync(path.join(rendererServerFolder, 'payload.bin'), randomBytes(options.payloadBytes));
   const scratch = createWindowsToolScratch(folder);
   const outDir = path.join(folder, 'out');
   const environment = packagingEnvironment(outDir, { ...scratch.variables, ...options.variables });

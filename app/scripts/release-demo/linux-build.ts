@@ -3,6 +3,7 @@ import path from 'node:path';
 import { forgeFailure, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../harness/forge-run';
 import { directDescriptor, writeRendererServerFolder } from '../harness/packaged-descriptor';
 import { createStandInElectronZip } from '../harness/stand-in-electron';
+import { WINDOWS_SIGNING_VARIABLES } from '../../src/windows-code-signing';
 
 /**
  * The demo's one real build: the direct channel's release build for linux/x64,
@@ -20,6 +21,9 @@ export interface LinuxBuildOptions {
   readonly builtAt: string;
   readonly apiBaseUrl: string;
   readonly updateBaseUrl: string;
+  /** The public keys the release build's packages trust their repository and updates with. */
+  readonly archiveKeyFile: string;
+  readonly updateSigningPublicKeyFile: string;
   readonly signal: AbortSignal;
 }
 
@@ -49,8 +53,8 @@ export const WORKSPACE_SETTINGS_KEPT_OUT = Object.freeze([
   'PV_MAC_NOTARIZE_APPLE_ID',
   'PV_MAC_NOTARIZE_PASSWORD',
   'PV_MAC_NOTARIZE_TEAM_ID',
-  'PV_WINDOWS_CERTIFICATE_FILE',
   'PV_WINDOWS_CERTIFICATE_PASSWORD',
+  ...Object.values(WINDOWS_SIGNING_VARIABLES),
 ]);
 
 function onlyFile(folder: string, extension: string): string {
@@ -80,6 +84,8 @@ export async function makeLinuxBuild(options: LinuxBuildOptions): Promise<LinuxB
     PV_DISTRIBUTION_CHANNEL: 'direct',
     PV_DESKTOP_BUILD_MODE: 'release',
     PV_DESKTOP_UPDATE_BASE_URL: options.updateBaseUrl,
+    PV_DESKTOP_ARCHIVE_KEY_FILE: options.archiveKeyFile,
+    PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: options.updateSigningPublicKeyFile,
   });
   const outcome = await runForgeDriver(
     { command: 'make', platform: 'linux', arch: 'x64', electronZipDir, rendererServerFolder, temporaryFolder },

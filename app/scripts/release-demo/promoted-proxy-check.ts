@@ -7,16 +7,19 @@ import {
   platformFetch,
   proxyDownloadUrl,
   proxyRequest,
+  verifyPromotedLinuxRepositoriesProxy,
+  type PromotedRepositoryEntry,
   type ProxyFetch,
 } from '../../src/release-proxy';
 
 /**
  * What a client sees of a promoted release through the distribution proxy. Promotion
- * writes nothing under public/updates/direct/: its latest.json names the release's
- * update feeds and packages under `updates`, each in the immutable release directory,
- * and the proxy serves them at {api}/public/desktop/updates/direct/{platform}/{architecture}/{fileName}.
- * The checks on each answer are those of `palvero-release proxy-verify`, which checks a
- * published upload plan.
+ * writes no feed or package under public/updates/direct/: its latest.json names the
+ * release's update feeds and packages under `updates`, each in the immutable release
+ * directory, and the proxy serves them at {api}/public/desktop/updates/direct/{platform}/{architecture}/{fileName}.
+ * The signed Linux repositories promotion placed under public/updates/direct/linux/
+ * are checked as served with the checks `palvero-release proxy-verify` makes of a
+ * published upload plan, as are the answers to everything else.
  */
 
 interface PromotedEntry {
@@ -38,14 +41,18 @@ interface PromotedUpdate extends PromotedEntry {
 
 export interface PromotedManifest {
   readonly version: string;
+  readonly sourceRevision: string;
   readonly downloads: readonly PromotedDownload[];
   readonly updates: readonly PromotedUpdate[];
+  /** The repository files the promotion placed; none without the signing keys. */
+  readonly linuxRepositoryFiles?: readonly PromotedRepositoryEntry[];
 }
 
 export interface PromotedProxyCheck {
   readonly downloadCount: number;
   readonly manifestCount: number;
   readonly packageCount: number;
+  readonly repositoryFileCount: number;
 }
 
 function updateUrl(apiBaseUrl: string, entry: PromotedEntry): string {
@@ -95,5 +102,8 @@ export async function checkPromotedReleaseThroughProxy(
     assertStatus(response, url, 200);
     assertObjectHeaders(response, entry, url, 'immutable');
   }
-  return Object.freeze({ downloadCount: manifest.downloads.length, manifestCount: feeds.length, packageCount: packages.length });
+  const repositoryFileCount = await verifyPromotedLinuxRepositoriesProxy({
+    apiBaseUrl, version: manifest.version, sourceRevision: manifest.sourceRevision, files: manifest.linuxRepositoryFiles ?? [], fetchImpl, attempts: 1, retryDelayMs: 0,
+  });
+  return Object.freeze({ downloadCount: manifest.downloads.length, manifestCount: feeds.length, packageCount: packages.length, repositoryFileCount });
 }

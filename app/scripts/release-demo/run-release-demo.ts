@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readSourceProvenance } from '../../src/artifact-hygiene';
@@ -6,11 +6,13 @@ import { LATEST_POINTER_KEY } from '../../src/direct-release';
 import { readApplicationVersion } from '../../src/packaging-configuration';
 import { CLIENT_UPDATE_POLICY_KEY } from '../../src/release-candidate';
 import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../harness/distribution-proxy-stand-in';
-import { createBucket, listLabKeys, trustLabCertificate } from '../harness/object-store-lab';
+import { createBucket, listLabKeys, readLabObject, trustLabCertificate } from '../harness/object-store-lab';
+import { makeSignedWindowsVariant } from '../harness/real-release-artifacts';
 import { promotedReleaseSource } from '../harness/release-candidate-lab';
+import { createSigningPki, pfxVariables, startTimestampResponder, type TimestampResponder } from '../harness/windows-signing';
 import { provisionObjectStoreLab, startObjectStoreLab, type ObjectStoreLab, type RunningObjectStoreLab } from '../object-store-lab-server';
 import { describeDemoVariants, writeDemoVariants } from './demo-variants';
-import { copyInto, makeLinuxBuild } from './linux-build';
+import { WORKSPACE_SETTINGS_KEPT_OUT, copyInto, makeLinuxBuild } from './linux-build';
 import { checkPromotedReleaseThroughProxy, type PromotedManifest } from './promoted-proxy-check';
 import { createReleaseTool, oneLine, type ReleaseToolRun } from './release-tool';
 
@@ -19,8 +21,10 @@ import { createReleaseTool, oneLine, type ReleaseToolRun } from './release-tool'
  * against the object-store lab and a loopback stand-in for the game API's
  * distribution proxy. Real Linux, Windows and macOS builds (only the disk images and
  * macOS signatures are demonstration data) go both routes through the release tool's
- * executable: prepare, publish and proxy-verify into one production bucket; stage,
- * promote and a proxy check of what promotion published into another. The proxy serves
+ * executable: prepare, publish and proxy-verify into one production bucket, with the
+ * stable Windows build signed here with a throwaway certificate; stage, promote and a
+ * proxy check of what promotion published into another, with the unsigned Windows Beta;
+ * each route with the signed Linux repositories. The proxy serves
  * each route's bucket in turn.
  */
 
@@ -49,11 +53,13 @@ const DIRECT_BUCKET = 'palvero-demo-direct';
 /** The production bucket of the candidate route (stage, promote). */
 const PROMOTED_BUCKET = 'palvero-demo-promoted';
 const BUCKETS = [STAGING_BUCKET, DIRECT_BUCKET, PROMOTED_BUCKET];
-const STEP_COUNT = 11;
+const STEP_COUNT = 13;
+/** Where --keep leaves the throwaway CA certificate the stable Windows build is signed under. */
+const WINDOWS_SIGNING_CA_FILE = 'windows-signing-ca.pem';
 /** Objects of one phase sent at once by publish and promote. */
 const CONCURRENCY = '8';
 
-function writeAtomically(filePath: string, content: string): void {
+function writeAtomically(filePath: string, content: string | Buffer): void {
   const temporary = `${filePath}.${String(process.pid)}.tmp`;
   writeFileSync(temporary, content);
   renameSync(temporary, filePath);
@@ -67,11 +73,15 @@ function freshWorkFolder(): string {
   const folder = mkdtempSync(path.join(realpathSync(os.tmpdir()), WORK_FOLDER_PREFIX));
   writeAtomically(path.join(folder, 'README.txt'), [
     'Work folder of `npm run release:demo` (the Palvero desktop repository, app/).',
+    'signing-keys/  the run\'s own archive signing key and update signing key (palvero-release signing-keys), demonstration keys only',
     'linux-build/   the real Linux build: the stand-in Electron zip, the renderer server folder, Forge\'s out/',
     'variant-builds/ the Windows and macOS builds: stand-in Electron zips, Forge\'s out/, the Squirrel tools\' scratch folders',
-    'artifacts/     the release input: linux-x64/, win32-x64/, darwin-*/ from those builds; darwin-*/ hold DEMONSTRATION disk images (see DEMONSTRATION-DATA.txt)',
-    'release/       what `palvero-release prepare` made of artifacts/: latest.json and upload-plan.json, then published',
+    'artifacts/     the candidate route\'s input: linux-x64/, win32-x64/ (the unsigned Beta), darwin-*/ from those builds; darwin-*/ hold DEMONSTRATION disk images (see DEMONSTRATION-DATA.txt)',
+    'direct-artifacts/ the direct route\'s input: the same Linux and macOS variants and win32-x64/, the stable Windows build signed with a throwaway certificate',
+    `${WINDOWS_SIGNING_CA_FILE} that throwaway CA's certificate (osslsigncode verify -CAfile ${WINDOWS_SIGNING_CA_FILE} -in …Setup.exe checks the signature)`,
+    'release/       what `palvero-release prepare` made of direct-artifacts/: latest.json, upload-plan.json and public/updates/direct/linux/ (the signed apt and dnf repositories), then published',
     'buckets.txt    every key of the lab\'s buckets at the end of the run (the lab\'s server keeps them in memory)',
+    'published/     each production bucket\'s public/ tree as stored, the Linux repositories among them',
     'Kept because the demo ran with --keep; remove it when done.',
     '',
   ].join('\n'));
@@ -114,6 +124,21 @@ async function writeBucketListing(lab: ObjectStoreLab, work: string): Promise<st
   return listing;
 }
 
+/** Each production bucket's public/ tree as stored, below published/{bucket}/: what players and the proxy read. */
+async function copyPublishedTrees(lab: ObjectStoreLab, work: string): Promise<string> {
+  const folder = path.join(work, 'published');
+  for (const bucket of [DIRECT_BUCKET, PROMOTED_BUCKET]) {
+    for (const key of (await listLabKeys(lab, bucket)).filter((name) => name.startsWith('public/'))) {
+      const object = await readLabObject(lab, bucket, key);
+      if (object === null) continue;
+      const target = path.join(folder, bucket, ...key.split('/'));
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeAtomically(target, object.body);
+    }
+  }
+  return folder;
+}
+
 export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<number> {
   const { appFolder, signal } = options;
   const say = (line: string): void => {
@@ -134,6 +159,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
 
   let running: RunningObjectStoreLab | undefined;
   let proxy: DistributionProxyStandIn | undefined;
+  let timestamps: TimestampResponder | undefined;
   let work = '';
   try {
     const instant = new Date(Math.floor(Date.now() / 1000) * 1000);
@@ -168,6 +194,22 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     const tool: ReleaseToolRun = createReleaseTool({ appFolder, cwd: work, environment: releaseToolEnvironment(options.environment, lab, work), signal });
     const store = ['--endpoint', lab.endpoint, '--aws-executable', lab.awsExecutable];
 
+    step('Signing keys: a fresh archive signing key and update signing key for the run: palvero-release signing-keys');
+    const keysFolder = path.join(work, 'signing-keys');
+    const keys = await tool('signing-keys', ['--output-folder', keysFolder]);
+    // The private halves reach the tool as a release job's secrets do: in its environment.
+    const signingTool: ReleaseToolRun = createReleaseTool({
+      appFolder,
+      cwd: work,
+      environment: {
+        ...releaseToolEnvironment(options.environment, lab, work),
+        PV_RELEASE_ARCHIVE_SIGNING_KEY: readFileSync(path.join(keysFolder, 'archive-signing-key.asc'), 'utf8'),
+        PV_RELEASE_UPDATE_SIGNING_KEY: readFileSync(path.join(keysFolder, 'update-signing-key.pem'), 'utf8'),
+      },
+      signal,
+    });
+    done(`archive key ${text(keys.archiveKeyFingerprint)} and an Ed25519 update key in ${keysFolder}`);
+
     step('Linux build: packaging and making linux/x64 (direct channel, release mode) with Electron Forge');
     const build = await makeLinuxBuild({
       folder: path.join(work, 'linux-build'),
@@ -177,6 +219,8 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
       builtAt: instant.toISOString(),
       apiBaseUrl,
       updateBaseUrl,
+      archiveKeyFile: path.join(keysFolder, 'palvero-archive-keyring.asc'),
+      updateSigningPublicKeyFile: path.join(keysFolder, 'palvero-update-signing-key.pem'),
       signal,
     });
     done(`${path.basename(build.debianPackage)} and ${path.basename(build.redHatPackage)} on the stand-in Electron ${build.electronVersion}; ${build.hookLines.at(-1) ?? 'no verification line'}`);
@@ -202,16 +246,45 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     done(demoVariants.map((variant) => `${path.basename(variant.artifactRoot)}/ (${variant.platform}/${variant.architecture}, ${variant.releaseTier}${variant.codeSigned ? ', declared signed' : ', unsigned'})`).join(', '));
     for (const line of describeDemoVariants(demoVariants)) say(`      ${line}`);
 
+    step('Windows stable: making win32/x64 signed with a throwaway certificate (osslsigncode, timestamped on loopback), checked by palvero-release build-info --code-signed true');
+    // The key material lives only while the build signs; the CA certificate stays with the work folder.
+    const signingFolder = path.join(work, 'windows-signing');
+    const pki = createSigningPki(signingFolder);
+    timestamps = await startTimestampResponder(pki);
+    const caFile = path.join(work, WINDOWS_SIGNING_CA_FILE);
+    copyFileSync(pki.caFile, caFile);
+    const directInputRoot = path.join(work, 'direct-artifacts');
+    const signedWindows = await makeSignedWindowsVariant({
+      buildFolder: path.join(work, 'variant-builds', 'win32-x64-signed'),
+      artifactRoot: path.join(directInputRoot, 'win32-x64'),
+      descriptor: packagedDescriptor as Record<string, unknown>,
+      updateBaseUrl,
+      variables: { ...Object.fromEntries(WORKSPACE_SETTINGS_KEPT_OUT.map((name) => [name, ''])), ...pfxVariables(pki, timestamps.url) },
+      signal,
+    });
+    await timestamps.close();
+    timestamps = undefined;
+    const signerPin = ['--windows-signer-sha256', pki.signer.certificateSha256, '--windows-signing-ca-file', caFile];
+    rmSync(signingFolder, { recursive: true, force: true });
+    const signedBuildInfo = await tool('build-info', [
+      '--output-directory', signedWindows.artifactRoot, '--packaged-manifest', build.packagedDescriptor,
+      '--platform', 'win32', '--architecture', 'x64', '--build-mode', 'release', '--release-tier', 'stable',
+      '--expected-channel', 'direct', '--code-signed', 'true', ...signerPin,
+    ]);
+    for (const variant of ['linux-x64', 'darwin-arm64', 'darwin-x64']) cpSync(path.join(inputRoot, variant), path.join(directInputRoot, variant), { recursive: true });
+    done(`${signedWindows.madeForReal.join(', ')} signed by ${pki.signer.certificateSha256.slice(0, 16)}…, verified; ${text(signedBuildInfo.manifestPath)}`);
+
     // The direct route: a release folder, uploaded as planned, checked through the proxy.
-    step('Direct route: preparing the four variants as a direct release: palvero-release prepare');
+    step('Direct route: preparing Linux, macOS and the signed stable Windows build as a direct release, with the signed Linux repositories: palvero-release prepare');
     const releaseRoot = path.join(work, 'release');
-    const prepared = await tool('prepare', [
-      '--input-root', inputRoot, '--output-root', releaseRoot, '--version', version, '--source-revision', sourceRevision,
-      '--published-at', publishedAt, '--update-base-url', updateBaseUrl,
+    const prepared = await signingTool('prepare', [
+      '--input-root', directInputRoot, '--output-root', releaseRoot, '--version', version, '--source-revision', sourceRevision,
+      '--published-at', publishedAt, '--update-base-url', updateBaseUrl, ...signerPin,
     ]);
     const uploadPlanPath = text(prepared.uploadPlanPath);
-    const uploads = (JSON.parse(readFileSync(uploadPlanPath, 'utf8')) as { uploads?: unknown[] }).uploads ?? [];
-    done(`upload plan of ${uploads.length} objects: ${uploadPlanPath}`);
+    const uploads = (JSON.parse(readFileSync(uploadPlanPath, 'utf8')) as { uploads?: { phase?: unknown }[] }).uploads ?? [];
+    const repositoryUploads = uploads.filter((entry) => typeof entry.phase === 'string' && entry.phase.startsWith('repository-')).length;
+    done(`upload plan of ${uploads.length} objects, ${repositoryUploads} of them the apt and dnf repositories: ${uploadPlanPath}`);
 
     step(`Direct route: publishing the plan into ${DIRECT_BUCKET}: palvero-release publish --concurrency ${CONCURRENCY}`);
     const published = await tool('publish', [
@@ -224,7 +297,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     const verified = await tool('proxy-verify', [
       '--api-base-url', apiBaseUrl, '--plan-path', uploadPlanPath, '--output-root', releaseRoot, '--attempts', '1', '--retry-delay-ms', '0',
     ]);
-    done(`${text(verified.downloadCount)} downloads, ${text(verified.manifestCount)} feeds and ${text(verified.packageCount)} update packages as published, version ${text(verified.version)}`);
+    done(`${text(verified.downloadCount)} downloads, ${text(verified.manifestCount)} feeds, ${text(verified.packageCount)} update packages and ${text(verified.repositoryFileCount)} repository files (signatures against the published keys) as published, version ${text(verified.version)}`);
 
     // The candidate route: staged candidates promoted server-side, checked through the proxy.
     step(`Candidate route: staging the four variants in ${STAGING_BUCKET}: palvero-release stage --concurrency ${CONCURRENCY}`);
@@ -244,31 +317,39 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     if (stageFailure !== undefined) throw stageFailure.reason;
     done(staged.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : '')).join(', '));
 
-    step(`Candidate route: promoting session ${session} into ${PROMOTED_BUCKET} with the Windows Beta: palvero-release promote --concurrency ${CONCURRENCY}`);
-    const promotion = await tool('promote', [
+    step(`Candidate route: promoting session ${session} into ${PROMOTED_BUCKET} with the Windows Beta and the signed Linux repositories: palvero-release promote --concurrency ${CONCURRENCY}`);
+    const promotion = await signingTool('promote', [
       '--release-session-id', session, '--version', version, '--source-revision', sourceRevision, '--include-windows-beta',
       '--minimum-supported-version', version, '--policy-download-base-url', `${apiBaseUrl}/public/desktop/downloads`,
-      '--policy-fallback-url', 'https://palvero.com/download', '--policy-revision', '1',
+      '--policy-fallback-url', 'https://palvero.com/download', '--policy-revision', '1', '--update-base-url', updateBaseUrl,
       '--staging-bucket', STAGING_BUCKET, '--production-bucket', PROMOTED_BUCKET, '--published-at', publishedAt, '--concurrency', CONCURRENCY, ...store,
     ]);
-    done(`${text(promotion.copyCount)} objects copied server-side; latest.json sha256 ${text(promotion.latestSha256)}`);
+    const promotedRepositoryFiles = Array.isArray(promotion.linuxRepositoryFiles) ? promotion.linuxRepositoryFiles.length : 0;
+    done(`${text(promotion.copyCount)} objects copied server-side, ${promotedRepositoryFiles} files of the apt and dnf repositories placed before the pointers; latest.json sha256 ${text(promotion.latestSha256)}`);
 
-    step(`Candidate route: checking what the proxy serves against the promoted latest.json (${apiBaseUrl})`);
+    step(`Candidate route: checking what the proxy serves against the promoted latest.json and repositories (${apiBaseUrl})`);
     route = promotedReleaseSource(lab, PROMOTED_BUCKET);
-    const promotedCheck = await checkPromotedReleaseThroughProxy(apiBaseUrl, promotion.latestManifest as PromotedManifest);
-    done(`${promotedCheck.downloadCount} downloads, ${promotedCheck.manifestCount} feeds and ${promotedCheck.packageCount} update packages as promoted, version ${version}`);
+    const promotedCheck = await checkPromotedReleaseThroughProxy(apiBaseUrl, {
+      ...(promotion.latestManifest as PromotedManifest),
+      linuxRepositoryFiles: promotion.linuxRepositoryFiles as PromotedManifest['linuxRepositoryFiles'],
+    });
+    done(`${promotedCheck.downloadCount} downloads, ${promotedCheck.manifestCount} feeds, ${promotedCheck.packageCount} update packages and ${promotedCheck.repositoryFileCount} repository files (signatures against the published keys) as promoted, version ${version}`);
 
     const listing = await writeBucketListing(lab, work);
+    const publishedCopy = options.keep === true ? await copyPublishedTrees(lab, work) : null;
     say('');
     say(`Release demo passed in ${seconds(runStartedAt)}. Results:`);
     say(`  work folder        ${work} (${options.keep === true ? 'kept: remove it when done' : 'removed now; run with --keep to inspect it'})`);
     say(`  Linux build        ${path.join(work, 'linux-build', 'out')}; release input ${inputRoot}`);
     say(`  made for real      linux/x64: ${path.basename(build.debianPackage)}, ${path.basename(build.redHatPackage)}`);
     for (const line of describeDemoVariants(demoVariants)) say(`                     ${line}`);
+    say(`  Windows stable     ${path.join(directInputRoot, 'win32-x64')}: signed with a throwaway certificate, timestamped; its CA ${caFile}${options.keep === true ? '' : ' (removed with the work folder)'}`);
     say(`  direct route       ${releaseRoot} published to s3://${DIRECT_BUCKET}/ (latest.json at ${LATEST_POINTER_KEY}); the proxy served public/updates/ as stored`);
-    say(`  candidate route    s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
+    say(`  Linux repositories apt and dnf under ${updateBaseUrl}/direct/linux/, signed, published and verified through the proxy on both routes (${text(verified.repositoryFileCount)} files direct, ${promotedCheck.repositoryFileCount} promoted)`);
+    say(`  candidate route    the unsigned Windows Beta with the Linux and macOS variants: s3://${STAGING_BUCKET}/desktop-release-candidates/${session}/ promoted to s3://${PROMOTED_BUCKET}/public/releases/direct/{platform}/{architecture}/${version}/`);
     say(`                     update policy s3://${PROMOTED_BUCKET}/${CLIENT_UPDATE_POLICY_KEY} (revision 1); the proxy served updates through latest.json's updates`);
     say(`  proxy checked      ${apiBaseUrl} (loopback stand-in over TLS with the lab's certificate), once per route`);
+    if (publishedCopy !== null) say(`  published trees    ${publishedCopy}/{${DIRECT_BUCKET},${PROMOTED_BUCKET}}/public/ as stored`);
     say(options.keep === true
       ? `  bucket listing     ${listing} (the lab's server keeps its buckets in memory only and stops now)`
       : `  buckets            ${BUCKETS.join(', ')} (in the lab server's memory only; it stops now, --keep leaves their listing)`);
@@ -284,6 +365,7 @@ export async function runReleaseDemo(options: ReleaseDemoOptions): Promise<numbe
     options.stderr.write(`release demo failed ${where}: ${oneLine(message)}${kept === '' ? ' (run with --keep to inspect the work folder)' : ` (work folder ${work})`}\n`);
     return 1;
   } finally {
+    await timestamps?.close();
     await proxy?.close();
     await running?.stop();
     if (work !== '' && options.keep !== true) rmSync(work, { recursive: true, force: true });

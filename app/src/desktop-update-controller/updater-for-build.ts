@@ -31,6 +31,16 @@ export interface UpdaterForBuildOptions {
   readonly osReleaseText?: LinuxPackageUpdaterOptions['osReleaseText'];
   readonly temporaryRoot?: LinuxPackageUpdaterOptions['temporaryRoot'];
   readonly fetchImpl?: LinuxPackageUpdaterOptions['fetchImpl'];
+  /** Linux: the pinned update signing key and the signed package index it checks against. */
+  readonly updateSigningPublicKey?: string | null;
+  readonly packageIndexUrl?: string | null;
+}
+
+function linuxLogger(logger: NonNullable<DesktopUpdaterOptions['logger']>): NonNullable<LinuxPackageUpdaterOptions['logger']> {
+  return Object.freeze({
+    info: (message: string) => logger.info?.(message),
+    warn: (message: string) => logger.warn?.(message),
+  });
 }
 
 /**
@@ -44,6 +54,9 @@ export function createUpdaterForBuild(options: UpdaterForBuildOptions): DesktopU
     return createLinuxPackageUpdater({
       isPackaged,
       openPackage: (packagePath) => options.openPath(packagePath),
+      updateSigningPublicKey: options.updateSigningPublicKey ?? null,
+      packageIndexUrl: options.packageIndexUrl ?? null,
+      ...(options.logger === undefined ? {} : { logger: linuxLogger(options.logger) }),
       ...(options.osReleaseText === undefined ? {} : { osReleaseText: options.osReleaseText }),
       ...(options.temporaryRoot === undefined ? {} : { temporaryRoot: options.temporaryRoot }),
       ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),

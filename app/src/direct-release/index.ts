@@ -5,6 +5,8 @@
  * checks (release-proxy).
  */
 export { prepareDirectRelease, type PrepareDirectReleaseOptions, type PreparedDirectRelease } from './prepare-direct-release';
+export { publishedThroughUpdateBase, type DirectLinuxRepositoryOptions } from './linux-repositories';
+export { resignLinuxRepositories, type ResignLinuxRepositoriesOptions, type ResignedLinuxRepositories } from './resign-linux-repositories';
 export {
   DIRECT_RELEASES_PREFIX,
   DIRECT_UPDATES_PREFIX,
@@ -32,4 +34,4 @@ export type {
 } from './release-documents';
 export { NODE_RELEASE_FILE_SYSTEM, type ReleaseFileStats, type ReleaseFileSystem } from './release-files';
 // The feeds' own readers, for the packaging checks and the candidate route that read the same documents.
-export { currentMacUpdateUrl, releasesLines } from './update-feeds';
+export { currentMacUpdateUrl, releasesLines, windowsFeedMismatch, type SquirrelFeedPackage } from './update-feeds';

@@ -20,7 +20,10 @@ import {
 import { NODE_RELEASE_FILE_SYSTEM, copyExclusively, measureReleaseFile, writeExclusively, type ReleaseFileSystem } from './release-files';
 import { validateReleaseInputs, type ValidatedReleaseInputs } from './release-inputs';
 import { listReleaseInputFiles } from './release-tree';
-import { assertMacFeedPromotesUpdateZip, assertWindowsFeedNamesPackage } from './update-feeds';
+import { digestOfFile } from '../file-sha256';
+import { assertWindowsSigningState, type WindowsSignaturePin, type WindowsSigningStateInput } from '../windows-code-signing';
+import { assertMacFeedPromotesUpdateZip, windowsFeedMismatch, type SquirrelFeedPackage } from './update-feeds';
+import { placeLinuxRepositories, type DirectLinuxRepositoryOptions } from './linux-repositories';
 
 export interface PrepareDirectReleaseOptions {
   /** Folder holding the four variants' artifact folders, each with its `BUILD-INFO.json`. */
@@ -37,6 +40,12 @@ export interface PrepareDirectReleaseOptions {
   readonly fileSystem?: ReleaseFileSystem;
   /** Told of the bytes read while the artifacts and copies are hashed. */
   readonly onProgress?: ReleaseProgressCallback;
+  /** The signer a Windows variant marked signed must carry; without it such a variant is refused. */
+  readonly windowsSignaturePin?: WindowsSignaturePin | null;
+  /** Checks that a Windows variant is signed or unsigned as marked; osslsigncode's check when absent. */
+  readonly checkWindowsSigning?: (input: WindowsSigningStateInput) => Promise<void>;
+  /** With the signing keys, the release also publishes the signed apt and dnf repositories. */
+  readonly linuxRepositories?: DirectLinuxRepositoryOptions;
 }
 
 export interface PreparedDirectRelease {
@@ -50,9 +59,13 @@ const UPLOAD_PLAN_FILE_NAME = 'upload-plan.json';
 
 interface ReleaseBuilder {
   readonly fileSystem: ReleaseFileSystem;
+  readonly windowsSignaturePin: WindowsSignaturePin | null;
+  readonly checkWindowsSigning: (input: WindowsSigningStateInput) => Promise<void>;
   readonly inputs: ValidatedReleaseInputs;
   readonly uploads: UploadPlanEntry[];
   readonly downloads: DirectDownloadEntry[];
+  /** The release copies of the Linux packages, which the repositories take in. */
+  readonly linuxPackages: { deb?: string; rpm?: string };
 }
 
 /** Copies a file to its object key below the release root and records its upload. */
@@ -93,6 +106,21 @@ async function readText(fileSystem: ReleaseFileSystem, filePath: string): Promis
   return (await fileSystem.readFile(filePath)).toString('utf8');
 }
 
+/** The feed players read must list the packages published beside it, by their true SHA-1 and size. */
+async function assertWindowsFeedListsPackages(builder: ReleaseBuilder, feedCopy: string, packageCopies: readonly string[]): Promise<void> {
+  const { fileSystem } = builder;
+  const packages: SquirrelFeedPackage[] = [];
+  for (const copy of packageCopies) {
+    packages.push({
+      fileName: path.basename(copy),
+      sha1: await digestOfFile(copy, 'sha1', fileSystem.openForReading),
+      byteSize: (await fileSystem.lstat(copy)).size,
+    });
+  }
+  const mismatch = windowsFeedMismatch(await readText(fileSystem, feedCopy), packages);
+  if (mismatch !== null) throw new Error(`Windows RELEASES ${feedCopy} does not match the packages published beside it: ${mismatch}.`);
+}
+
 async function prepareVariant(builder: ReleaseBuilder, inputFiles: readonly string[], variant: DirectReleaseVariantRecord): Promise<void> {
   const { version, updateBaseUrl } = builder.inputs;
   const { downloads, updateFiles } = selectVariantArtifacts(inputFiles, variant);
@@ -107,6 +135,7 @@ async function prepareVariant(builder: ReleaseBuilder, inputFiles: readonly stri
     releaseCopies.set(sourcePath, copy.filePath);
     if (!downloads.includes(sourcePath)) continue;
     const packageType = lowerCaseExtension(fileName).slice(1);
+    if (variant.platform === 'linux' && (packageType === 'deb' || packageType === 'rpm')) builder.linuxPackages[packageType] = copy.filePath;
     builder.downloads.push(Object.freeze({
       architecture: variant.architecture,
       byteSize: copy.byteSize,
@@ -125,7 +154,14 @@ async function prepareVariant(builder: ReleaseBuilder, inputFiles: readonly stri
   const [feedSource, ...packageSources] = updateFiles;
   const feedCopy = feedSource === undefined ? undefined : releaseCopies.get(feedSource);
   if (variant.platform === 'win32' && feedCopy !== undefined) {
-    assertWindowsFeedNamesPackage(await readText(builder.fileSystem, feedCopy), packageSources.map((source) => path.basename(source)));
+    await assertWindowsFeedListsPackages(builder, feedCopy, packageSources.map((source) => releaseCopies.get(source) ?? source));
+    // The copies are what gets published: a variant marked signed must verify, one marked unsigned must carry no signature.
+    await builder.checkWindowsSigning({
+      artifacts: [...downloads, ...updateFiles].map((source) => releaseCopies.get(source) ?? source),
+      codeSigned: variant.codeSigned === true,
+      pin: builder.windowsSignaturePin,
+      label: `Windows direct release ${variant.buildInfoPath}`,
+    });
   }
   if (variant.platform === 'darwin' && feedCopy !== undefined && packageSources[0] !== undefined) {
     assertMacFeedPromotesUpdateZip(await readText(builder.fileSystem, feedCopy), feedCopy, {
@@ -160,15 +196,35 @@ function downloadSortKey(download: DirectDownloadEntry): string {
 /**
  * Turns the packaged, verified artifacts of one direct release into a release root:
  * every file at the path of its object key, `latest.json`, and `upload-plan.json`.
- * Purely local; every file is created exclusively, and nothing is removed on failure.
+ * Local but for one thing: with the Linux repositories, the published repositories are
+ * read back through the update base, to be kept listed. Every file is created
+ * exclusively, and nothing is removed on failure.
  */
 export async function prepareDirectRelease(options: PrepareDirectReleaseOptions): Promise<PreparedDirectRelease> {
   const fileSystem = withHashingProgress(options.fileSystem ?? NODE_RELEASE_FILE_SYSTEM, options.onProgress);
   const inputs = await validateReleaseInputs(fileSystem, options);
   const inputFiles = await listReleaseInputFiles(fileSystem, inputs.inputRoot);
   const variants = await discoverVariants(fileSystem, inputFiles, inputs);
-  const builder: ReleaseBuilder = { fileSystem, inputs, uploads: [], downloads: [] };
+  const builder: ReleaseBuilder = {
+    fileSystem,
+    inputs,
+    uploads: [],
+    downloads: [],
+    linuxPackages: {},
+    windowsSignaturePin: options.windowsSignaturePin ?? null,
+    checkWindowsSigning: options.checkWindowsSigning ?? assertWindowsSigningState,
+  };
   for (const variant of variants) await prepareVariant(builder, inputFiles, variant);
+  const { deb, rpm } = builder.linuxPackages;
+  if (options.linuxRepositories !== undefined && deb !== undefined && rpm !== undefined) {
+    await placeLinuxRepositories({
+      version: inputs.version,
+      updateBaseUrl: inputs.updateBaseUrl,
+      debPath: deb,
+      rpmPath: rpm,
+      place: (sourcePath, objectKey, phase, cacheControl) => placeUpload(builder, sourcePath, objectKey, phase, cacheControl),
+    }, options.linuxRepositories);
+  }
 
   const latestManifest: DirectLatestManifest = Object.freeze({
     channel: 'direct',

@@ -21,8 +21,15 @@ export const IMMUTABLE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 /** Objects replaced in place: feeds, the latest pointer, policy and candidate pointers. */
 export const MUTABLE_CACHE_CONTROL = 'no-store';
 
-/** Upload phases in upload order: no feed names a package, and no pointer a file, before it is there. */
-export const UPLOAD_PHASES = Object.freeze(['immutable', 'update-package', 'update-manifest', 'latest'] as const);
+/**
+ * Upload phases in upload order: no feed names a package, and no pointer a file, before
+ * it is there. The Linux repositories have phases of their own beside the feeds': their
+ * hash-named files with the packages, then after the feeds their plain indexes, keys and
+ * the signed package index, and their signed indexes last before the latest pointer.
+ */
+export const UPLOAD_PHASES = Object.freeze([
+  'immutable', 'update-package', 'repository-package', 'update-manifest', 'repository-index', 'repository-signed-index', 'latest',
+] as const);
 export type UploadPhase = (typeof UPLOAD_PHASES)[number];
 
 export function uploadPhaseOrder(phase: UploadPhase): number {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,17 @@ export interface DownloadLinuxPackageOptions {
   readonly timeoutMs?: number;
   /** The timers of both limits; default the system's. */
   readonly timers?: Timers;
+  /**
+   * Told the finished package's size and SHA-512 before it takes its final name; a
+   * failure ends the download as any other, and the folder goes with it.
+   */
+  readonly checkPackage?: (evidence: DownloadedPackageEvidence) => Promise<void> | void;
+}
+
+export interface DownloadedPackageEvidence {
+  readonly size: number;
+  /** Lower-case hexadecimal. */
+  readonly sha512: string;
 }
 
 export function requirePackageByteLimit(value: unknown): number {
@@ -147,14 +159,21 @@ async function fetchPackage(options: DownloadLinuxPackageOptions, context: Fetch
     const partialPath = path.join(folder, `${PACKAGE_FILE_NAME}.${packageType}.part`);
     const finishedPath = path.join(folder, `${PACKAGE_FILE_NAME}.${packageType}`);
     let count: number;
+    // Hashed as it arrives: reading a package of a gigabyte again would double the wait.
+    const hash = createHash('sha512');
+    const onChunk = (chunk: Uint8Array): void => {
+      limits.touch();
+      hash.update(chunk);
+    };
     const handle = await fileSystem.open(partialPath, 'wx', FILE_MODE);
     try {
-      count = await streamToFile(body, handle, { maxPackageBytes, declared, signal: limits.signal, onChunk: limits.touch });
+      count = await streamToFile(body, handle, { maxPackageBytes, declared, signal: limits.signal, onChunk });
     } finally {
       await handle.close();
     }
     if (count === 0) throw new Error('Linux update package is empty.');
     if (declared !== null && declared !== count) throw new Error(LENGTH_MESSAGE);
+    await options.checkPackage?.({ size: count, sha512: hash.digest('hex') });
     // No flush before the rename: the package is opened in this run or never, so a
     // crash can at worst leave a damaged copy that nothing reads again.
     await fileSystem.rename(partialPath, finishedPath);

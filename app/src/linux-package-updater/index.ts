@@ -20,6 +20,7 @@ export {
   DOWNLOAD_FOLDER_PREFIX,
   downloadLinuxPackage,
   type DownloadFileHandle,
+  type DownloadedPackageEvidence,
   type DownloadFileSystem,
   type DownloadLinuxPackageOptions,
 } from './download';
@@ -32,3 +33,4 @@ export {
   type LinuxUpdateErrorCode,
   type LinuxUpdateStatus,
 } from './updater';
+export type { PackageVerificationLogger } from './package-verification';

@@ -20,7 +20,7 @@ export interface StreamLimits {
   readonly declared: number | null;
   readonly signal: AbortSignal | undefined;
   /** Told of every chunk as it arrives. */
-  readonly onChunk?: () => void;
+  readonly onChunk?: (chunk: Uint8Array) => void;
 }
 
 async function writeAll(handle: PackageFileHandle, chunks: Uint8Array[], bytes: number): Promise<void> {
@@ -105,7 +105,7 @@ export function streamToFile(body: AsyncIterable<Uint8Array>, handle: PackageFil
         fail(new TypeError('Linux update download received a body that is not bytes.'));
         return;
       }
-      limits.onChunk?.();
+      limits.onChunk?.(chunk);
       count += chunk.byteLength;
       if (count > limits.maxPackageBytes) {
         fail(new Error(LIMIT_MESSAGE));

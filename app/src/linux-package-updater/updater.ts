@@ -8,6 +8,8 @@ import type { Timers } from '../timers';
 import type { PackageHttpClient } from './http-client';
 import { readLinuxOsRelease, resolveLinuxPackageType } from './os-release';
 import { resolveLinuxPackageUpdateUri } from './update-uri';
+import { nodePackageHttpClient } from './http-client';
+import { createPackageVerifier, type PackageVerificationLogger } from './package-verification';
 
 export type LinuxUpdateStatus = 'disabled' | 'idle' | 'available' | 'downloaded' | 'installing' | 'error' | 'disposed';
 
@@ -42,7 +44,18 @@ export interface LinuxPackageUpdaterOptions {
   readonly idleTimeoutMs?: number;
   readonly timeoutMs?: number;
   readonly timers?: Timers;
+  /**
+   * The update signing public key (PEM) pinned at packaging time. With it, a package is
+   * opened only when the signed index at `packageIndexUrl` lists its size and SHA-512;
+   * without it (development and QA builds) packages open unchecked, and the log says so.
+   */
+  readonly updateSigningPublicKey?: string | null;
+  /** `{update base}/direct/linux/x64/linux-packages.json`. */
+  readonly packageIndexUrl?: string | null;
+  readonly logger?: PackageVerificationLogger;
 }
+
+const SILENT_LOGGER: PackageVerificationLogger = Object.freeze({ info: () => undefined, warn: () => undefined });
 
 export interface LinuxPackageUpdater {
   readonly checkForUpdates: () => false;
@@ -71,6 +84,10 @@ export function createLinuxPackageUpdater(options: LinuxPackageUpdaterOptions): 
   requirePackageByteLimit(maxPackageBytes);
   const packageType = resolveLinuxPackageType(options.osReleaseText ?? readLinuxOsRelease());
   const enabled = options.isPackaged === true;
+  const logger = options.logger ?? SILENT_LOGGER;
+  const verifier = enabled
+    ? createPackageVerifier({ updateSigningPublicKey: options.updateSigningPublicKey, packageIndexUrl: options.packageIndexUrl, packageType, logger })
+    : null;
 
   let disposed = false;
   let download: AbortController | null = null;
@@ -118,7 +135,13 @@ export function createLinuxPackageUpdater(options: LinuxPackageUpdaterOptions): 
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       ...(options.timers === undefined ? {} : { timers: options.timers }),
     };
-    void attempt(() => downloadPackage(downloadOptions))
+    const fetchImpl = options.fetchImpl ?? nodePackageHttpClient;
+    // The index comes first: without a verified index no package byte is worth fetching.
+    const downloading = verifier?.verifies === true
+      ? verifier.prepare(fetchImpl, controller.signal)
+        .then((checkPackage) => attempt(() => downloadPackage(checkPackage === undefined ? downloadOptions : { ...downloadOptions, checkPackage })))
+      : attempt(() => downloadPackage(downloadOptions));
+    void downloading
       .then(
         (finishedPath) => {
           download = null;
@@ -130,9 +153,10 @@ export function createLinuxPackageUpdater(options: LinuxPackageUpdaterOptions): 
           packagePath = finishedPath;
           update({ status: 'downloaded', checkInProgress: false, updateDownloaded: true });
         },
-        () => {
+        (error: unknown) => {
           download = null;
           if (isDisposed()) return;
+          logger.warn(`Linux package updater: the update failed: ${error instanceof Error ? error.message : String(error)}`);
           update({ status: 'error', checkInProgress: false, errorCode: 'download-failed', updateDownloaded: false });
         },
       );

@@ -15,6 +15,8 @@ export interface DesktopUpdaterHostOptions {
   readonly timers: Timers;
   readonly argv: readonly string[];
   readonly logger: Logger;
+  /** The update signing public key packaging pinned into this build, or null. */
+  readonly pinnedUpdateSigningKey: () => string | null;
 }
 
 export interface DesktopUpdaterHost {
@@ -41,6 +43,8 @@ export function createDesktopUpdaterHost(options: DesktopUpdaterHostOptions): De
       isPackaged: options.isPackaged,
       clientUpdatesEnabled: configuration.clientUpdatesEnabled,
       feedUrl: configuration.updateFeedUrl ?? '',
+      updateSigningPublicKey: options.pinnedUpdateSigningKey(),
+      packageIndexUrl: configuration.linuxPackageIndexUrl ?? null,
       autoUpdater: options.autoUpdater,
       openPath: options.openPath,
       timers: options.timers,

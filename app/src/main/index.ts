@@ -33,6 +33,7 @@ import { installContentSecurityPolicy, installPermissionDenials, refuseBluetooth
 import { createMainProcessState, viewState } from './state';
 import { SYSTEM_TIMERS } from '../timers';
 import { combineLoggers, createStreamLogger, writeLog, type Logger } from '../logger';
+import { PINNED_UPDATE_SIGNING_KEY_FILE } from '../linux-package-index';
 import { createLogFile } from '../log-file';
 import { DESKTOP_WINDOW_BOUNDS } from '../window-options';
 import { createWindowStateKeeper, type WindowStateKeeper } from '../window-state';
@@ -97,6 +98,10 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
     timers,
     argv: collaborators.argv ?? process.argv,
     logger,
+    pinnedUpdateSigningKey: () => {
+      const keyPath = path.join(collaborators.resourcesPath, PINNED_UPDATE_SIGNING_KEY_FILE);
+      return isPackaged && fileSystem.existsSync(keyPath) ? fileSystem.readFileSync(keyPath, 'utf8') : null;
+    },
   });
   const steamIntegration = createSteamIntegration(() => state.mainWindow);
   const hosting = createRendererHosting({

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { LINUX_PACKAGE_INDEX_FILE } from '../linux-package-index';
 import {
   DESKTOP_BUILD_DESCRIPTOR,
   isBuildMode,
@@ -32,6 +33,8 @@ export interface RendererConfiguration {
   readonly steamAppId: unknown;
   readonly steamWebApiIdentity: string;
   readonly updateFeedUrl?: string;
+  /** Linux direct builds: the signed index the Linux package updater checks packages against. */
+  readonly linuxPackageIndexUrl?: string;
 }
 
 export function normalizeSteamWebApiIdentity(value: unknown): string {
@@ -126,7 +129,23 @@ function parseDescriptor(serverRoot: string, options: DescriptorReaderOptions): 
           feedUrl: descriptor.updateFeedUrl,
         })
       : '',
+    ...linuxPackageIndex(distributionChannel, options, descriptor.updateBaseUrl),
   });
+}
+
+function linuxPackageIndex(channel: string, options: DescriptorReaderOptions, updateBaseUrl: unknown): Pick<RendererConfiguration, 'linuxPackageIndexUrl'> {
+  if (channel !== 'direct' || options.platform !== 'linux' || options.arch !== 'x64' || typeof updateBaseUrl !== 'string') return {};
+  let url: URL;
+  try {
+    url = new URL(updateBaseUrl.trim());
+  } catch {
+    return {};
+  }
+  if (url.protocol !== 'https:') return {};
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/direct/linux/x64/${LINUX_PACKAGE_INDEX_FILE}`;
+  url.search = '';
+  url.hash = '';
+  return { linuxPackageIndexUrl: url.href };
 }
 
 /** Reads the descriptor the renderer build wrote; any fault gives the fallback, silently. */

@@ -100,6 +100,8 @@ export interface ObjectStoreCommands {
   headIfPresent(key: string): Promise<ObjectHead | null>;
   /** Downloads into `folder`; with `expectedSha256`, the bytes must have that digest. */
   getJson(key: string, folder: string, expectedSha256?: string): Promise<FetchedJson>;
+  /** Downloads one object's bytes, whatever they are, to `filePath`. */
+  getFile(key: string, filePath: string): Promise<void>;
   put(request: PutObjectRequest): Promise<void>;
   /** A put that only creates: "exists" when the store refused it because the key exists. */
   putIfAbsent(request: PutObjectRequest): Promise<'created' | 'exists'>;
@@ -181,6 +183,9 @@ export function createObjectStoreCommands(target: ObjectStoreTarget): ObjectStor
         throw new Error(`Staged object ${key} is not valid JSON: ${filePath}`);
       }
       return Object.freeze({ document, filePath, byteSize: bytes.length, sha256 });
+    },
+    async getFile(key: string, filePath: string): Promise<void> {
+      await run(['s3api', 'get-object', '--bucket', target.bucket, '--key', key, '--endpoint-url', target.endpoint, filePath, '--no-cli-pager']);
     },
     async put(request: PutObjectRequest): Promise<void> {
       await upload(request, () => run(putArguments(target, request, false)));

@@ -21,6 +21,10 @@ export interface PackagingVariables {
   readonly macNotarizeTeamId: string | null;
   readonly windowsCertificateFile: string | null;
   readonly windowsCertificatePassword: string | null;
+  /** The armored archive public key that a direct release build's packages trust their repository with. */
+  readonly archiveKeyFile: string | null;
+  /** The update signing public key (PEM) a direct release build pins for the in-app Linux updater. */
+  readonly updateSigningPublicKeyFile: string | null;
 }
 
 export interface PackagingVariablesInput {
@@ -33,6 +37,11 @@ export interface PackagingVariablesInput {
 function readTrimmed(environment: PackagingEnvironment, name: string): string | null {
   const value = environment[name]?.trim() ?? '';
   return value === '' ? null : value;
+}
+
+function readPath(environment: PackagingEnvironment, name: string, currentFolder: string): string | null {
+  const value = readTrimmed(environment, name);
+  return value === null ? null : path.resolve(currentFolder, value);
 }
 
 function readBuildMode(environment: PackagingEnvironment): BuildMode {
@@ -88,6 +97,8 @@ export function readPackagingVariables(input: PackagingVariablesInput): Packagin
     macNotarizeTeamId: readTrimmed(environment, 'PV_MAC_NOTARIZE_TEAM_ID'),
     windowsCertificateFile: readTrimmed(environment, 'PV_WINDOWS_CERTIFICATE_FILE'),
     windowsCertificatePassword: readTrimmed(environment, 'PV_WINDOWS_CERTIFICATE_PASSWORD'),
+    archiveKeyFile: readPath(environment, 'PV_DESKTOP_ARCHIVE_KEY_FILE', input.currentFolder),
+    updateSigningPublicKeyFile: readPath(environment, 'PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE', input.currentFolder),
   });
 }
 

@@ -85,7 +85,17 @@ function macSignOptions(settings: PackagingSettings): Pick<ForgePackagerOptions,
   };
 }
 
-export function createPackagerConfig(settings: PackagingSettings): ForgePackagerOptions {
+/**
+ * On Windows the packager's own signing runs with the certificate settings; elsewhere its
+ * hook hands each executable and library to ours, and a failure stops the packaging.
+ */
+function windowsSignOptions(settings: PackagingSettings, signFile: (filePath: string) => Promise<void>): Pick<ForgePackagerOptions, 'windowsSign'> {
+  if (settings.windowsSigning !== null) return { windowsSign: { ...settings.windowsSigning } };
+  if (settings.windowsCodeSigning === null) return {};
+  return { windowsSign: { hookFunction: signFile, continueOnError: false } };
+}
+
+export function createPackagerConfig(settings: PackagingSettings, signWindowsFile: (filePath: string) => Promise<void> = rejectUnconfiguredSigning): ForgePackagerOptions {
   return {
     name: APPLICATION_NAME,
     executableName: EXECUTABLE_NAME,
@@ -102,8 +112,12 @@ export function createPackagerConfig(settings: PackagingSettings): ForgePackager
     ignore: createApplicationArchiveIgnore(settings.paths.appFolder),
     ...macSignOptions(settings),
     ...(settings.macNotarisation === null ? {} : { osxNotarize: { ...settings.macNotarisation } }),
-    ...(settings.windowsSigning === null ? {} : { windowsSign: { ...settings.windowsSigning } }),
+    ...windowsSignOptions(settings, signWindowsFile),
   };
+}
+
+function rejectUnconfiguredSigning(filePath: string): Promise<void> {
+  return Promise.reject(new Error(`No Windows signing hook was given for ${filePath}.`));
 }
 
 /** The deb maker is Forge's own, extended (see debian-maker.ts), so it is handed over made. */
@@ -148,7 +162,7 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
   });
   return {
     outDir: settings.outDir,
-    packagerConfig: createPackagerConfig(settings),
+    packagerConfig: createPackagerConfig(settings, (filePath) => hooks.signWindowsFile(filePath)),
     rebuildConfig: {},
     makers: createForgeMakers(createMakerDefinitions(settings, input.environment)),
     plugins: [new FusesPlugin({ ...DESKTOP_FUSES })],
@@ -159,7 +173,10 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
       },
       prePackage: (forgeConfig) => asHook(() => { hooks.prePackage(packagedRendererServer(forgeConfig.packagerConfig.extraResource, settings)); }),
       packageAfterCopy: (_forgeConfig, buildPath, _electronVersion, platform) =>
-        asHook(() => { hooks.cleanPackagerStaging(buildPath, platform); }),
+        asHook(() => {
+          hooks.cleanPackagerStaging(buildPath, platform);
+          hooks.pinUpdateSigningKey(buildPath, platform);
+        }),
       packageAfterPrune: (_forgeConfig, buildPath, _electronVersion, platform) =>
         asHook(() => {
           hooks.trimApplicationArchive(buildPath);
@@ -168,7 +185,7 @@ export function createForgeConfig(input: ForgeConfigInput): ForgeConfig {
       postPackage: (_forgeConfig, result) => asHook(() => { hooks.postPackage(result); }),
       preMake: () => asHook(() => { hooks.preMake(); }),
       postMake: async (_forgeConfig, results) => {
-        await asHook(() => { hooks.postMake(results); });
+        await hooks.postMake(results);
         return results;
       },
     },

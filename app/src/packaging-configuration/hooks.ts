@@ -1,13 +1,15 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { writeLog, type Logger } from '../logger';
 import path from 'node:path';
 import { cleanArtifactTree, verifyPackagedOutput } from '../artifact-hygiene';
 import { formatBytes } from '../byte-format';
 import { DESKTOP_BUILD_DESCRIPTOR } from '../desktop-build-descriptor';
+import { PINNED_UPDATE_SIGNING_KEY_FILE, readUpdateSigningPublicKey } from '../linux-package-index';
 import { MICROSOFT_STORE_ARCHITECTURES, writeMicrosoftStoreManifests, type PackagingEnvironment } from '../microsoft-store';
 import { verifySquirrelOutput } from '../squirrel-windows-verification';
 import { pruneSteamworksNativeDistributions } from '../steamworks-packaging';
+import { createWindowsCodeSigner, signSquirrelOutput, verifySquirrelSignatures, type WindowsCodeSigner } from '../windows-code-signing';
 import { resolveShellPackageFolders, trimStagedApplication } from './app-archive-content';
 import { isCleanSourceRequired } from './environment';
 import { APPLICATION_NAME, type PackagingSettings } from './settings';
@@ -20,6 +22,8 @@ export interface PackagingOperations {
   readonly verifyPackagedOutput: typeof verifyPackagedOutput;
   readonly writeMicrosoftStoreManifests: typeof writeMicrosoftStoreManifests;
   readonly verifySquirrelOutput: typeof verifySquirrelOutput;
+  readonly signSquirrelOutput: typeof signSquirrelOutput;
+  readonly verifySquirrelSignatures: typeof verifySquirrelSignatures;
 }
 
 const REAL_OPERATIONS: PackagingOperations = Object.freeze({
@@ -30,6 +34,8 @@ const REAL_OPERATIONS: PackagingOperations = Object.freeze({
   verifyPackagedOutput,
   writeMicrosoftStoreManifests,
   verifySquirrelOutput,
+  signSquirrelOutput,
+  verifySquirrelSignatures,
 });
 
 export interface PackageResult {
@@ -46,20 +52,24 @@ export interface MakeResult {
   readonly artifacts: readonly string[];
 }
 
-/** The checks run synchronously; a failure is thrown and stops packaging or making. */
+/** The checks run synchronously, signing does not; a failure is thrown and stops packaging or making. */
 export interface PackagingHooks {
   /** Before anything is packaged (and before Electron is downloaded): the renderer server folder to package must be one. */
   prePackage(rendererServerFolder: string): void;
   /** After the application is copied into the staged folder. */
   cleanPackagerStaging(buildPath: string, platform: string): void;
+  /** After the copy too: a Linux direct release build carries the update signing public key it trusts. */
+  pinUpdateSigningKey(buildPath: string, platform: string): void;
   /** After the staged folder's installed packages are pruned: leaves only what the archive holds. */
   trimApplicationArchive(buildPath: string): void;
   /** After the staged folder's installed packages are pruned, before the archive is built. */
   prunePackagerSteamworks(buildPath: string, platform: string): void;
   postPackage(result: PackageResult): void;
   preMake(): void;
-  /** After the makers ran: what they made is checked before anyone publishes it. */
-  postMake(results: readonly MakeResult[]): void;
+  /** The packager's Windows signing hook, for each executable and library of the application. */
+  signWindowsFile(filePath: string): Promise<void>;
+  /** After the makers ran: what they made is signed where it is signed here, then checked before anyone publishes it. */
+  postMake(results: readonly MakeResult[]): Promise<void>;
 }
 
 export interface PackagingHooksInput {
@@ -71,6 +81,8 @@ export interface PackagingHooksInput {
   readonly operations?: Partial<PackagingOperations>;
   /** The Squirrel tools' empty Setup.exe; looked up only when a Windows installer was made. */
   readonly emptySquirrelSetupProgram?: () => string;
+  /** Signs Windows code when the settings say so; osslsigncode with the settings' key by default. */
+  readonly windowsCodeSigner?: WindowsCodeSigner;
 }
 
 /** The packaging tool needs an error to stop; something thrown that is none gets the step's own words. */
@@ -102,6 +114,8 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
   const operations: PackagingOperations = { ...REAL_OPERATIONS, ...input.operations };
   const channel = settings.distributionChannel;
   const emptySquirrelSetupProgram = input.emptySquirrelSetupProgram ?? (() => locateEmptySquirrelSetupProgram(settings.paths.appFolder));
+  const signing = settings.windowsCodeSigning;
+  const signer = input.windowsCodeSigner ?? (signing === null ? null : createWindowsCodeSigner(signing));
 
   return Object.freeze({
     prePackage: (folder: string) => {
@@ -121,6 +135,17 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
       } catch (failure) {
         throw asError(failure, 'Desktop staging hygiene failed.');
       }
+    },
+
+    pinUpdateSigningKey: (buildPath: string, platform: string) => {
+      const { updateSigningPublicKeyFile, buildMode, distributionChannel } = settings;
+      if (platform !== 'linux' || updateSigningPublicKeyFile === null || buildMode !== 'release' || distributionChannel !== 'direct') return;
+      const pem = readFileSync(updateSigningPublicKeyFile, 'utf8');
+      // Refused here, not at a player's first update: a build must not ship a key it cannot use.
+      readUpdateSigningPublicKey(pem);
+      // The packager's build path is resources/app; the key sits beside it, outside the archive.
+      writeFileSync(path.join(path.dirname(buildPath), PINNED_UPDATE_SIGNING_KEY_FILE), pem, { mode: 0o644 });
+      log(`Pinned the update signing public key ${PINNED_UPDATE_SIGNING_KEY_FILE} for the Linux package updater.`);
     },
 
     trimApplicationArchive: (buildPath: string) => {
@@ -170,14 +195,29 @@ export function createPackagingHooks(input: PackagingHooksInput): PackagingHooks
       log(`Prepared Microsoft Store manifests for ${joinNames(architectures)}.`);
     },
 
-    postMake: (results: readonly MakeResult[]) => {
+    signWindowsFile: async (filePath: string) => {
+      if (signer === null) throw new Error(`Windows code signing is not configured, so ${filePath} cannot be signed.`);
+      const outcome = await signer.signFile(filePath);
+      if (outcome === 'signed') log(`Signed ${path.basename(filePath)} for Windows.`);
+      if (outcome === 'third-party') log(`Left ${path.basename(filePath)} with the signature of its publisher.`);
+    },
+
+    postMake: async (results: readonly MakeResult[]) => {
       for (const result of results) {
         if (result.maker !== 'squirrel') continue;
+        if (signer !== null) {
+          const signed = await operations.signSquirrelOutput(result.artifacts, signer);
+          log(`Signed ${result.platform}/${result.arch} Squirrel.Windows output: ${joinNames(signed.signedPackageEntries.map((entry) => path.basename(entry)))} in the full package, its Update.exe and set-up program.`);
+        }
         const verified = operations.verifySquirrelOutput({
           artifacts: result.artifacts,
           emptySetupProgramPath: emptySquirrelSetupProgram(),
         });
         log(`Verified ${result.platform}/${result.arch} Squirrel.Windows installer ${path.basename(verified.setupProgramPath)} holding ${path.basename(verified.fullPackagePath)} (${formatBytes(verified.fullPackageBytes)}).`);
+        if (signer !== null) {
+          const report = await operations.verifySquirrelSignatures(result.artifacts, signer);
+          log(`Verified the signatures of ${report.checked.length} ${result.platform}/${result.arch} Squirrel.Windows files against the pinned signer.`);
+        }
       }
     },
   });

@@ -33,6 +33,9 @@ export const DEBIAN_DEPENDS: readonly string[] = Object.freeze([
   'xdg-utils',
 ]);
 
+/** A release build's deb adds an https apt source and asks a debconf question. */
+export const DEBIAN_REPOSITORY_DEPENDS: readonly string[] = Object.freeze(['ca-certificates', 'debconf (>= 0.5) | debconf-2.0']);
+
 export const DEBIAN_RECOMMENDS: readonly string[] = Object.freeze([]);
 
 /** A keyring lets the session store encrypt with the desktop's secret service. */

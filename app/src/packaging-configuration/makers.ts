@@ -1,7 +1,9 @@
 import { createMicrosoftStoreMakerConfig, type MicrosoftStoreMakerConfig, type PackagingEnvironment } from '../microsoft-store';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { linuxRepositoryPackaging, type LinuxRepositoryPackaging, type PackageFile } from '../linux-repository-packaging';
 import { COPYRIGHT_NOTICE, PUBLISHER_NAME } from '../settings';
-import { DEBIAN_DEPENDS, DEBIAN_RECOMMENDS, DEBIAN_SUGGESTS, linuxPackageFiles, RPM_REQUIRES } from './linux-packages';
+import { DEBIAN_DEPENDS, DEBIAN_RECOMMENDS, DEBIAN_REPOSITORY_DEPENDS, DEBIAN_SUGGESTS, linuxPackageFiles, RPM_REQUIRES } from './linux-packages';
 import { APPLICATION_NAME, EXECUTABLE_NAME, PRODUCT_HOMEPAGE_URL, PRODUCT_ICON_URL, type PackagingSettings, type WindowsSigning } from './settings';
 
 const PACKAGE_DESCRIPTION = 'Palvero strategy MMO desktop client.';
@@ -71,7 +73,19 @@ export interface LinuxPackageSettings {
     readonly specTemplate?: string;
     /** Maintainer scripts by the maker's names for them. */
     readonly scripts: Readonly<Record<string, string>>;
+    /** Files the package installs besides the application (metainfo, keyring, repository). */
+    readonly packageFiles?: readonly PackageFileOption[];
+    /** The deb's debconf `templates` and `config` script, when it asks a question. */
+    readonly debconf?: { readonly templates: string; readonly config: string } | null;
   };
+}
+
+/** One installed file, its content as base64: the makers' options are plain JSON. */
+export interface PackageFileOption {
+  readonly path: string;
+  readonly base64: string;
+  readonly mode: number;
+  readonly config: boolean;
 }
 
 export interface MsixSettings extends MicrosoftStoreMakerConfig {
@@ -166,6 +180,31 @@ function linuxPackageOptions(settings: PackagingSettings) {
   };
 }
 
+/** The repository's files only in release builds of the direct channel, which the repository serves. */
+function repositoryPackaging(settings: PackagingSettings): LinuxRepositoryPackaging {
+  const { buildMode, distributionChannel, updateBaseUrl, archiveKeyFile } = settings;
+  const repository = buildMode === 'release' && distributionChannel === 'direct' && updateBaseUrl !== null && archiveKeyFile !== null
+    ? { archiveKeyArmored: readFileSync(archiveKeyFile, 'utf8'), updateBaseUrl }
+    : null;
+  return linuxRepositoryPackaging({
+    version: settings.appVersion,
+    releaseDate: releaseDate(process.env.SOURCE_DATE_EPOCH),
+    homepage: PRODUCT_HOMEPAGE_URL,
+    desktopId: `${LINUX_PACKAGE_NAME}.desktop`,
+    repository,
+  });
+}
+
+/** Today in UTC, or the reproducible build's own date. */
+function releaseDate(sourceDateEpoch: string | undefined): string {
+  const seconds = sourceDateEpoch !== undefined && /^\d{1,12}$/.test(sourceDateEpoch) ? Number(sourceDateEpoch) : Date.now() / 1000;
+  return new Date(seconds * 1000).toISOString().slice(0, 10);
+}
+
+function packageFileOptions(files: readonly PackageFile[]): PackageFileOption[] {
+  return files.map((file) => Object.freeze({ path: file.path, base64: file.content.toString('base64'), mode: file.mode, config: file.config === true }));
+}
+
 function linuxFiles(settings: PackagingSettings) {
   return linuxPackageFiles(path.join(settings.paths.appFolder, 'assets'));
 }
@@ -176,16 +215,20 @@ function debianMaker(settings: PackagingSettings): MakerDefinition {
     platform: 'linux',
     settings: () => {
       const files = linuxFiles(settings);
+      const packaging = repositoryPackaging(settings);
       return Object.freeze({
         options: Object.freeze({
           ...linuxPackageOptions(settings),
           hicolorIcons: files.hicolorIcons,
           maintainer: APPLICATION_NAME,
           section: 'games' as const,
-          depends: DEBIAN_DEPENDS,
+          // The source's https needs the CA bundle, and the question needs debconf.
+          depends: packaging.debconf === null ? DEBIAN_DEPENDS : [...DEBIAN_DEPENDS, ...DEBIAN_REPOSITORY_DEPENDS],
           recommends: DEBIAN_RECOMMENDS,
           suggests: DEBIAN_SUGGESTS,
           scripts: Object.freeze({ postinst: files.afterInstall, prerm: files.beforeRemove, postrm: files.afterRemove }),
+          packageFiles: packageFileOptions(packaging.debFiles),
+          debconf: packaging.debconf,
         }),
       });
     },
@@ -198,6 +241,7 @@ function redHatMaker(settings: PackagingSettings): MakerDefinition {
     platform: 'linux',
     settings: () => {
       const files = linuxFiles(settings);
+      const packaging = repositoryPackaging(settings);
       return Object.freeze({
         options: Object.freeze({
           ...linuxPackageOptions(settings),
@@ -206,6 +250,7 @@ function redHatMaker(settings: PackagingSettings): MakerDefinition {
           runtimeRequires: RPM_REQUIRES,
           specTemplate: files.rpmSpecTemplate,
           scripts: Object.freeze({ post: files.afterInstall, preun: files.beforeRemove, postun: files.afterRemove }),
+          packageFiles: packageFileOptions(packaging.rpmFiles),
         }),
       });
     },

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { resolveDesktopApplicationIdentity, type DesktopApplicationIdentity } from '../desktop-application-identity';
 import { RENDERER_SERVER_FOLDER } from '../desktop-build-descriptor';
 import type { PackagingEnvironment } from '../microsoft-store';
+import { readWindowsCodeSigningSettings, type WindowsCodeSigningSettings } from '../windows-code-signing';
 import { readPackagingVariables, type PackagingVariables } from './environment';
 
 export const PRODUCT_HOMEPAGE_URL = 'https://palvero.com';
@@ -63,6 +64,12 @@ export interface PackagingSettings extends PackagingVariables {
   readonly macSigning: MacSigning | null;
   readonly macNotarisation: MacNotarisation | null;
   readonly windowsSigning: WindowsSigning | null;
+  /**
+   * Windows code signing on a host that is not Windows, with osslsigncode: the packager's
+   * signing hook signs the application, and a step after the make signs what
+   * Squirrel.Windows made. None on Windows (its own signing runs there) and for the Store.
+   */
+  readonly windowsCodeSigning: WindowsCodeSigningSettings | null;
   /** {update base URL}/direct/{platform}/{arch}, the layout the updater and release preparation share. */
   updateDirectory(platform: string, arch: string): string | null;
   diskImageNames(arch: string): DiskImageNames;
@@ -129,6 +136,15 @@ function resolveWindowsSigning(variables: PackagingVariables, hostPlatform: Host
   return Object.freeze(certificatePassword === null ? { certificateFile } : { certificateFile, certificatePassword });
 }
 
+function resolveWindowsCodeSigning(input: PackagingSettingsInput, variables: PackagingVariables): WindowsCodeSigningSettings | null {
+  if (input.hostPlatform === 'win32' || variables.distributionChannel === 'microsoft-store') return null;
+  const signing = readWindowsCodeSigningSettings(input.environment, { description: APPLICATION_NAME, informationUrl: PRODUCT_HOMEPAGE_URL });
+  if (signing !== null && variables.fetchRemoteReleases && variables.updateBaseUrl !== null) {
+    throw new Error('PV_DESKTOP_FETCH_REMOTE_RELEASES cannot be used when Windows code is signed here: Squirrel.Windows would make its delta package from the package before it is signed.');
+  }
+  return signing;
+}
+
 export function resolvePackagingSettings(input: PackagingSettingsInput): PackagingSettings {
   const variables = readPackagingVariables(input);
   const identity = resolveDesktopApplicationIdentity({
@@ -147,6 +163,7 @@ export function resolvePackagingSettings(input: PackagingSettingsInput): Packagi
     macSigning: resolveMacSigning(variables, input.hostPlatform),
     macNotarisation: resolveMacNotarisation(variables, input.hostPlatform),
     windowsSigning: resolveWindowsSigning(variables, input.hostPlatform),
+    windowsCodeSigning: resolveWindowsCodeSigning(input, variables),
     updateDirectory: (platform: string, arch: string) =>
       updateBaseUrl === null ? null : `${updateBaseUrl}/direct/${platform}/${arch}`,
     diskImageNames: (arch: string): DiskImageNames =>

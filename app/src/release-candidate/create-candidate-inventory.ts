@@ -6,6 +6,7 @@ import { fileFingerprint, rememberHashedFiles } from '../hashed-files';
 import { withHashingProgress, type ReleaseProgressCallback } from '../release-progress';
 import { compareInReleaseCollation } from '../release-collation';
 import { requireText } from '../release-text-patterns';
+import { assertSquirrelOutputUnsigned, createOsslsigncode } from '../windows-code-signing';
 import { listArtifactTree, type ArtifactTreeRules } from '../artifact-tree';
 import type { CandidateFileSystem } from '../candidate-file-system';
 import { validateExpectedCandidate, type ExpectedCandidate } from '../candidate-identifiers';
@@ -163,7 +164,11 @@ export async function createCandidateInventoryWith(base: CandidateFileSystem, op
   if (selection.feedPath !== null && expected.platform === 'darwin') {
     await assertMacFeed(fileSystem, selection.feedPath, expected, updateNames[0] ?? '');
   }
-  if (selection.feedPath !== null && expected.platform === 'win32') await assertWindowsFeed(fileSystem, selection.feedPath, updateNames);
+  if (selection.feedPath !== null && expected.platform === 'win32') {
+    await assertWindowsFeed(fileSystem, selection.feedPath, updateNames);
+    // Windows candidates are unsigned Betas: one that carries a signature is another build than its BUILD-INFO says.
+    await assertSquirrelOutputUnsigned(selection.files.filter((filePath) => filePath !== selection.buildInfoPath), createOsslsigncode());
+  }
 
   // Checked as staging will check it, so that what is made here can always be staged.
   const inventory = validateCandidateInventory({

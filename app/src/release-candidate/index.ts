@@ -47,6 +47,8 @@ export type { ManagedPolicyResult, UpsertManagedPolicyOptions } from './managed-
 export { REQUIRED_DIRECT_VARIANTS, WINDOWS_BETA_VARIANT, type PromoteCandidateOptions } from './promotion-inputs';
 export type { PromotedLatestManifest, PromotionResult } from './promote-candidate';
 export type { PromotedUpdateEntry } from './promotion-candidates';
+export type { PromotionLinuxRepositoryOptions } from './promoted-linux-repositories';
+export type { PromotedRepositoryFile } from './promoted-repository-placement';
 
 const operations = createReleaseCandidateOperations();
 

@@ -19,6 +19,8 @@ import {
 } from './policy-document';
 import { policyMetadata, readCurrentPolicy, replacePolicyPointer, writeMergedPolicy, writePolicySnapshot, type CurrentPolicy } from './policy-store';
 import { planPromotion, readPromotedCandidate, type PromotedUpdateEntry, type PromotionPlan } from './promotion-candidates';
+import { buildPromotedLinuxRepositories, type BuiltLinuxRepositories } from './promoted-linux-repositories';
+import { placePromotedLinuxRepositories, type PromotedRepositoryFile } from './promoted-repository-placement';
 import { validatePromotionInputs, type PromoteCandidateOptions, type PromotionInputs } from './promotion-inputs';
 
 /** `latest.json` as promotion writes it: the direct release's form with its update files under `updates`. */
@@ -36,6 +38,8 @@ export interface PromotionResult {
   readonly clientUpdatePolicy: ClientUpdatePolicyDocument;
   /** Copies made or found in place. */
   readonly copyCount: number;
+  /** The files of the signed Linux repositories as placed, in order; none without the signing keys, or when a repeat found them in place. */
+  readonly linuxRepositoryFiles: readonly PromotedRepositoryFile[];
   readonly latestManifest: PromotedLatestManifest;
   readonly latestSha256: string;
   readonly policySha256: string;
@@ -183,6 +187,10 @@ export async function promoteCandidateWith(collaborators: ReleaseCandidateCollab
     const publishedAt = published?.publishedAt ?? inputs.publishedAt;
     const policy = mergePolicies(current?.document ?? null, announcedPolicies(inputs, plan, current, publishedAt), inputs.revision, publishedAt);
     const policyFile = await writeMergedPolicy(collaborators.fileSystem, folder, policy, current);
+    // Built on what is published before anything is written: a tampered tree refuses the promotion.
+    const repositories: BuiltLinuxRepositories | null = inputs.linuxRepositories === null ? null : await buildPromotedLinuxRepositories({
+      staging, production, plan, version: inputs.version, folder, repeat: published !== null,
+    }, inputs.linuxRepositories);
 
     await copyIntoRelease(production, inputs, plan, run);
 
@@ -192,6 +200,10 @@ export async function promoteCandidateWith(collaborators: ReleaseCandidateCollab
     if (published !== null && published.sha256 !== latestFile.sha256) {
       throw new Error(`Desktop release ${inputs.version} is already published with other content.`);
     }
+    // Every file of the repositories is in place before a pointer can name the release.
+    const linuxRepositoryFiles = repositories === null ? [] : await placePromotedLinuxRepositories(production, repositories, {
+      ...run, metadata: (sha256) => copyMetadata(inputs, sha256),
+    });
     const metadata = policyMetadata(policyFile, inputs.revision, copyMetadata(inputs, policyFile.sha256).slice(1));
     await writePolicySnapshot(production, policyFile, inputs.revision, metadata);
     if (published === null) {
@@ -211,6 +223,7 @@ export async function promoteCandidateWith(collaborators: ReleaseCandidateCollab
     return Object.freeze({
       clientUpdatePolicy: policy,
       copyCount: plan.copies.length,
+      linuxRepositoryFiles: Object.freeze(linuxRepositoryFiles),
       latestManifest: manifest,
       latestSha256: latestFile.sha256,
       policySha256: policyFile.sha256,

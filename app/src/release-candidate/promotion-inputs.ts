@@ -10,6 +10,7 @@ import {
 import { parseInstant } from '../instants';
 import { normalizeObjectStoreEndpoint, validateBucketName, type ObjectStoreCommandRunner } from '../object-store';
 import { compareSemver, validatePolicyRevision } from './policy-document';
+import type { PromotionLinuxRepositoryOptions } from './promoted-linux-repositories';
 
 /** Promoted together, always, in this order. */
 export const REQUIRED_DIRECT_VARIANTS: readonly CandidateVariant[] = Object.freeze([
@@ -48,6 +49,8 @@ export interface PromoteCandidateOptions {
   readonly concurrency?: number;
   /** Told of each copy as it starts and once it is verified. */
   readonly onProgress?: ReleaseProgressCallback;
+  /** With the signing keys, the signed Linux repositories are published with the Linux variant. */
+  readonly linuxRepositories?: PromotionLinuxRepositoryOptions;
 }
 
 export interface PromotionInputs {
@@ -65,6 +68,8 @@ export interface PromotionInputs {
   /** ISO-8601 UTC with milliseconds. */
   readonly publishedAt: string;
   readonly variants: readonly CandidateVariant[];
+  /** The update base normalised; null without the repositories. */
+  readonly linuxRepositories: PromotionLinuxRepositoryOptions | null;
 }
 
 function normalizeDownloadBase(value: unknown): string {
@@ -107,9 +112,17 @@ export function validatePromotionInputs(options: PromoteCandidateOptions, nowMs:
   const endpoint = normalizeObjectStoreEndpoint(options.endpoint);
   const publishedAt = parseInstant(options.publishedAt ?? new Date(nowMs).toISOString());
   if (publishedAt === null) throw new Error('Candidate promotion publishedAt must be an ISO timestamp.');
+  const repositories = options.linuxRepositories;
+  const linuxRepositories = repositories === undefined ? null : Object.freeze({
+    ...repositories,
+    updateBaseUrl: normalizeHttpsUrl(repositories.updateBaseUrl, {
+      invalid: 'Desktop update proxy base URL must be a valid HTTPS URL.',
+      unsafe: 'Desktop update proxy base URL must be credential-free HTTPS without query or fragment.',
+    }).href,
+  });
   const variants = options.includeWindowsBeta === true ? [...REQUIRED_DIRECT_VARIANTS, WINDOWS_BETA_VARIANT] : [...REQUIRED_DIRECT_VARIANTS];
   return Object.freeze({
     releaseSessionId, version, sourceRevision, minimumSupportedVersion, revision, downloadBaseUrl, fallbackUrl,
-    stagingBucket, productionBucket, endpoint, publishedAt, variants: Object.freeze(variants),
+    stagingBucket, productionBucket, endpoint, publishedAt, variants: Object.freeze(variants), linuxRepositories,
   });
 }

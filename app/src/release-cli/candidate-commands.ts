@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { CommandRunner } from '../command-runner';
 import { newAttemptId } from '../candidate-identifiers';
 import { createObjectStoreProcessRunner, type ObjectStoreCommandRunner } from '../object-store';
+import { ARCHIVE_SIGNING_KEY_SETTING, UPDATE_SIGNING_KEY_SETTING } from '../linux-repositories';
 import { RELEASE_CANDIDATE_RUNNER, createReleaseCandidateOperations } from '../release-candidate';
 import type { CommandDefinition } from './command-definition';
-import { booleanSetting, integerSetting, requiredText, textSetting, type OptionSpec, type ResolvedSettings } from './settings';
+import { linuxRepositorySigning } from './direct-commands';
+import { booleanSetting, integerSetting, requiredText, textSetting, UsageError, type OptionSpec, type ResolvedSettings } from './settings';
 import { ARCHITECTURE, AWS_EXECUTABLE, CONCURRENCY, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION, STAGING_BUCKET } from './shared-options';
 
 /**
@@ -116,13 +118,18 @@ export const PROMOTE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
     PRODUCTION_BUCKET,
     { ...ENDPOINT, description: 'object store https endpoint of both buckets' },
     { input: 'publishedAt', description: 'ISO-8601 instant (default: now); repeat a failed promotion with the same one' },
+    { input: 'updateBaseUrl', description: 'update proxy base URL that packaging wrote into the builds; needed with the signing keys, which publish the Linux repositories' },
     AWS_EXECUTABLE,
     CONCURRENCY,
   ],
-  async run({ settings, commandRunner, onProgress, resumeWith }) {
+  async run({ settings, commandRunner, onProgress, resumeWith, signingKeys, logger }) {
     // A resumed promotion must repeat the instant: chosen here when not given.
     const publishedAt = textSetting(settings, 'publishedAt') ?? new Date().toISOString();
     resumeWith('--published-at', publishedAt);
+    const signing = linuxRepositorySigning(signingKeys);
+    const updateBaseUrl = textSetting(settings, 'updateBaseUrl');
+    if (signing !== null && updateBaseUrl === undefined) throw new UsageError('--update-base-url is needed with the signing keys: the Linux repositories name it.');
+    if (signing === null) logger.info?.(`Without ${ARCHIVE_SIGNING_KEY_SETTING} and ${UPDATE_SIGNING_KEY_SETTING} the promotion publishes no signed Linux repositories.`);
     return createReleaseCandidateOperations().promoteCandidate({
       releaseSessionId: requiredText(settings, 'releaseSessionId'),
       version: requiredText(settings, 'version'),
@@ -141,6 +148,7 @@ export const PROMOTE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       commandRunner: candidateRunner(commandRunner),
       concurrency: integerSetting(settings, 'concurrency'),
       onProgress,
+      ...(signing === null || updateBaseUrl === undefined ? {} : { linuxRepositories: { ...signing, updateBaseUrl } }),
     });
   },
 });

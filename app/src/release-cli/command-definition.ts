@@ -18,6 +18,8 @@ export interface CommandContext {
    * publication instant) that a resumed run must repeat: added to the resume command.
    */
   readonly resumeWith: (flag: string, value: string) => void;
+  /** The signing keys set in the environment or the settings file, by name (`PV_RELEASE_ARCHIVE_SIGNING_KEY`, …). */
+  readonly signingKeys: Readonly<Record<string, string>>;
 }
 
 export interface CommandDefinition {

@@ -1,9 +1,49 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { createArtifactManifest, writeArtifactManifest } from '../artifact-manifest';
-import { prepareDirectRelease } from '../direct-release';
+import { prepareDirectRelease, type DirectLinuxRepositoryOptions } from '../direct-release';
+import { ARCHIVE_SIGNING_KEY_SETTING, UPDATE_SIGNING_KEY_SETTING } from '../linux-repositories';
 import { createSpacesProcessRunner, publishUploadPlan } from '../spaces-publisher';
+import { assertWindowsSigningState, normaliseCertificateSha256, type WindowsSignaturePin } from '../windows-code-signing';
 import type { CommandDefinition } from './command-definition';
-import { integerSetting, requiredText, textSetting } from './settings';
-import { ARCHITECTURE, AWS_EXECUTABLE, CONCURRENCY, ENDPOINT, PRODUCTION_BUCKET, SOURCE_REVISION } from './shared-options';
+import { integerSetting, requiredText, textSetting, UsageError, type ResolvedSettings } from './settings';
+import {
+  ARCHITECTURE,
+  AWS_EXECUTABLE,
+  CONCURRENCY,
+  ENDPOINT,
+  PRODUCTION_BUCKET,
+  SOURCE_REVISION,
+  WINDOWS_SIGNER_SHA256,
+  WINDOWS_SIGNING_CA_FILE,
+} from './shared-options';
+
+/** The pinned Windows signer, when the two options that name it are given. */
+function windowsSignaturePin(settings: ResolvedSettings): WindowsSignaturePin | null {
+  const sha256 = textSetting(settings, 'windowsSignerSha256');
+  const caCertificatesFile = textSetting(settings, 'windowsSigningCaFile');
+  if (sha256 === undefined && caCertificatesFile === undefined) return null;
+  if (sha256 === undefined || caCertificatesFile === undefined) {
+    throw new UsageError('--windows-signer-sha256 and --windows-signing-ca-file go together: give both to check Windows signatures.');
+  }
+  const signerCertificateSha256 = normaliseCertificateSha256(sha256);
+  if (signerCertificateSha256 === null) throw new UsageError('--windows-signer-sha256 must be the signing certificate\'s SHA-256: 64 hexadecimal digits.');
+  return { signerCertificateSha256, caCertificatesFile };
+}
+
+/**
+ * Both signing keys publish the Linux repositories; neither keeps the release as it
+ * was; one alone is a mistake that would publish repositories nobody can check.
+ */
+export function linuxRepositorySigning(signingKeys: Readonly<Record<string, string>>): DirectLinuxRepositoryOptions | null {
+  const archiveSigningKey = signingKeys[ARCHIVE_SIGNING_KEY_SETTING];
+  const updateSigningKey = signingKeys[UPDATE_SIGNING_KEY_SETTING];
+  if (archiveSigningKey === undefined && updateSigningKey === undefined) return null;
+  if (archiveSigningKey === undefined || updateSigningKey === undefined) {
+    throw new UsageError(`${ARCHIVE_SIGNING_KEY_SETTING} and ${UPDATE_SIGNING_KEY_SETTING} sign the Linux repositories together: set both or neither.`);
+  }
+  return { archiveSigningKey, updateSigningKey };
+}
 
 export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinition>({
   name: 'prepare',
@@ -16,9 +56,13 @@ export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
     SOURCE_REVISION,
     { input: 'publishedAt', required: true, description: 'ISO-8601 instant with Z or an offset' },
     { input: 'updateBaseUrl', required: true, description: 'update proxy base URL that packaging wrote into the feeds' },
+    WINDOWS_SIGNER_SHA256,
+    WINDOWS_SIGNING_CA_FILE,
   ],
-  async run({ settings, onProgress }) {
+  async run({ settings, onProgress, signingKeys }) {
+    const linuxRepositories = linuxRepositorySigning(signingKeys);
     return prepareDirectRelease({
+      windowsSignaturePin: windowsSignaturePin(settings),
       inputRoot: requiredText(settings, 'inputRoot'),
       outputRoot: requiredText(settings, 'outputRoot'),
       version: requiredText(settings, 'version'),
@@ -26,6 +70,7 @@ export const PREPARE_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
       publishedAt: requiredText(settings, 'publishedAt'),
       updateBaseUrl: requiredText(settings, 'updateBaseUrl'),
       onProgress,
+      ...(linuxRepositories === null ? {} : { linuxRepositories }),
     });
   },
 });
@@ -59,6 +104,15 @@ export const PUBLISH_COMMAND: CommandDefinition = Object.freeze<CommandDefinitio
   },
 });
 
+/** The regular files below a folder, its own BUILD-INFO.json aside; links are not followed. */
+function filesBelow(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const entryPath = path.join(folder, entry.name);
+    if (entry.isDirectory()) return filesBelow(entryPath);
+    return entry.isFile() && entry.name !== 'BUILD-INFO.json' ? [entryPath] : [];
+  });
+}
+
 const CODE_SIGNED_STATES: Readonly<Record<string, boolean | null>> = Object.freeze({ true: true, false: false, null: null });
 
 function readJson(text: string, filePath: string): unknown {
@@ -82,8 +136,10 @@ export const BUILD_INFO_COMMAND: CommandDefinition = Object.freeze<CommandDefini
     { input: 'releaseTier', required: true, description: 'beta, qa or stable' },
     { input: 'expectedChannel', required: true, description: 'direct, microsoft-store or steam' },
     { input: 'codeSigned', description: 'true, false or null (null: signing does not apply)' },
+    WINDOWS_SIGNER_SHA256,
+    WINDOWS_SIGNING_CA_FILE,
   ],
-  run({ settings, readFile }) {
+  async run({ settings, readFile }) {
     const manifestPath = requiredText(settings, 'packagedManifest');
     const codeSignedText = textSetting(settings, 'codeSigned') ?? 'null';
     const manifest = createArtifactManifest({
@@ -96,7 +152,17 @@ export const BUILD_INFO_COMMAND: CommandDefinition = Object.freeze<CommandDefini
       platform: settings.platform,
       releaseTier: settings.releaseTier,
     });
-    const written = writeArtifactManifest(requiredText(settings, 'outputDirectory'), manifest);
-    return Promise.resolve(Object.freeze({ manifestPath: written, manifest }));
+    const outputDirectory = requiredText(settings, 'outputDirectory');
+    if (manifest.platform === 'win32' && manifest.distributionChannel === 'direct' && typeof manifest.codeSigned === 'boolean') {
+      // What BUILD-INFO says of the signing is checked, not taken from the command line.
+      await assertWindowsSigningState({
+        artifacts: filesBelow(outputDirectory),
+        codeSigned: manifest.codeSigned,
+        pin: windowsSignaturePin(settings),
+        label: `The Windows build in ${outputDirectory}`,
+      });
+    }
+    const written = writeArtifactManifest(outputDirectory, manifest);
+    return Object.freeze({ manifestPath: written, manifest });
   },
 });

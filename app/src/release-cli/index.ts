@@ -7,6 +7,7 @@ import { POLICY_COMMAND, PROMOTE_COMMAND, REPAIR_COMMAND, STAGE_COMMAND } from '
 import type { CommandDefinition } from './command-definition';
 import { BUILD_INFO_COMMAND, PREPARE_COMMAND, PUBLISH_COMMAND } from './direct-commands';
 import { runReleaseCli, type ReleaseCliOptions } from './program';
+import { RESIGN_LINUX_REPOSITORIES_COMMAND, SIGNING_KEYS_COMMAND } from './linux-repository-commands';
 import { PROXY_READY_COMMAND, PROXY_VERIFY_COMMAND } from './proxy-commands';
 import { STORE_STAGE_COMMAND } from './store-commands';
 
@@ -25,6 +26,8 @@ export const RELEASE_COMMANDS: readonly CommandDefinition[] = Object.freeze([
   POLICY_COMMAND,
   STORE_STAGE_COMMAND,
   BUILD_INFO_COMMAND,
+  SIGNING_KEYS_COMMAND,
+  RESIGN_LINUX_REPOSITORIES_COMMAND,
 ]);
 
 /** The tool with every subcommand; the executable hands in the process's arguments, environment and streams. */

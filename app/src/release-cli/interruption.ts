@@ -26,23 +26,20 @@ export interface Interruption {
   /** Aborted at the first signal: the runner ends its commands and starts no more. */
   readonly signal: AbortSignal;
   received(): InterruptSignal | null;
-  /** Settles at a second signal: the operator does not want to wait for the clean-up. */
-  readonly insisted: Promise<void>;
+  /** Aborted at a second signal: the operator does not want to wait for the clean-up; the runner kills its commands at once. */
+  readonly insisted: AbortSignal;
   dispose(): void;
 }
 
 /** While it is watched, a signal no longer ends the process at once: the run ends itself, cleanly. */
 export function watchForInterruption(source: SignalSource): Interruption {
   const controller = new AbortController();
+  const insisting = new AbortController();
   let received: InterruptSignal | null = null;
-  let insist: () => void = () => undefined;
-  const insisted = new Promise<void>((resolve) => {
-    insist = resolve;
-  });
   const listeners = SIGNALS.map((name) => {
     const listener = (): void => {
       if (received !== null) {
-        insist();
+        insisting.abort(new InterruptedError(received));
         return;
       }
       received = name;
@@ -54,7 +51,7 @@ export function watchForInterruption(source: SignalSource): Interruption {
   return Object.freeze({
     signal: controller.signal,
     received: () => received,
-    insisted,
+    insisted: insisting.signal,
     dispose() {
       for (const [name, listener] of listeners) source.removeListener(name, listener);
     },

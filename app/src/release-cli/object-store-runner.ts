@@ -32,6 +32,8 @@ export interface ObjectStoreRunnerOptions {
   readonly run?: CommandRunner;
   /** Ends every running command and starts none once aborted. */
   readonly signal?: AbortSignal;
+  /** Kills every running command at once when aborted. */
+  readonly forceSignal?: AbortSignal;
   /** Told of the bytes of a running upload as they leave. */
   readonly onProgress?: ReleaseProgressCallback;
   readonly writtenBytes?: ProcessWriteCounter;
@@ -89,6 +91,7 @@ export function createObjectStoreRunner(options: ObjectStoreRunnerOptions): Comm
         ...runOptions,
         env: { ...environment, ...runOptions.env },
         signal: options.signal ?? runOptions.signal,
+        forceSignal: options.forceSignal ?? runOptions.forceSignal,
         onStarted: (processId) => {
           runOptions.onStarted?.(processId);
           sample(processId);

@@ -28,6 +28,8 @@ export interface OperationRunOptions {
 export interface OperationRun {
   /** Aborted at the first signal: the command runner ends its commands and starts no more. */
   readonly signal: AbortSignal;
+  /** Aborted at a second signal: the command runner kills its commands at once. */
+  readonly insisted: AbortSignal;
   /** The operation's `onProgress`, and the command runner's. */
   readonly report: ReleaseProgressCallback;
   /** Shows progress without counting it as the operation's objects (a dry run's hashing). */
@@ -50,6 +52,7 @@ export async function withOperationRun<T>(options: OperationRunOptions, work: (r
   let outcome: 'done' | 'failed' = 'failed';
   const run: OperationRun = Object.freeze({
     signal: interruption.signal,
+    insisted: interruption.insisted,
     report,
     show: display.report,
     resumeWith: (flag: string, value: string) => {
@@ -58,8 +61,10 @@ export async function withOperationRun<T>(options: OperationRunOptions, work: (r
     async settle<R>(running: Promise<R>): Promise<R> {
       running.catch(() => undefined);
       try {
-        return await Promise.race([running, interruption.insisted.then(() => {
-          throw new InterruptedError(interruption.received() ?? 'SIGINT');
+        return await Promise.race([running, new Promise<never>((_resolve, reject) => {
+          const insisted = (): void => reject(new InterruptedError(interruption.received() ?? 'SIGINT'));
+          if (interruption.insisted.aborted) insisted();
+          else interruption.insisted.addEventListener('abort', insisted, { once: true });
         })]);
       } catch (error) {
         const signal = interruption.received();

@@ -10,7 +10,7 @@ import { EXIT_INTERRUPTED, type SignalSource } from './interruption';
 import { RunInterrupted, withOperationRun } from './operation-run';
 import { createObjectStoreRunner } from './object-store-runner';
 import { formatErrorRecord, formatResult, redactingStream, type DryRunReport, type FailureKind, type OutputStream } from './output';
-import { collectCredentials, collectCredentialsWithSources, createRedactor, type Redactor } from './secrets';
+import { collectCredentials, collectCredentialsWithSources, collectSigningKeys, createRedactor, SIGNING_KEY_NAMES, secretsToRedact, type Redactor } from './secrets';
 import {
   DEFAULT_SETTINGS_FILE,
   SETTING_ENVIRONMENT_PREFIX,
@@ -93,6 +93,7 @@ function commandOptions(definition: CommandDefinition): readonly OptionSpec[] {
 function knownSettingNames(commands: readonly CommandDefinition[]): ReadonlySet<string> {
   const names = new Set([JSON_OPTION, VERBOSE_OPTION, SETTINGS_FILE_OPTION, DRY_RUN_OPTION].map((spec) => environmentName(spec.input)));
   for (const definition of commands) for (const spec of definition.options) names.add(environmentName(spec.input));
+  for (const name of SIGNING_KEY_NAMES) names.add(name);
   return names;
 }
 
@@ -107,6 +108,7 @@ function helpText(definition: CommandDefinition): string {
     `the settings file, and a ${SETTING_ENVIRONMENT_PREFIX}* name that no subcommand reads is refused.`,
     `From a flag or the environment only: ${guarded.join(', ')}.`,
     'Object store credentials (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_SESSION_TOKEN)',
+    'and the signing keys (PV_RELEASE_ARCHIVE_SIGNING_KEY, PV_RELEASE_UPDATE_SIGNING_KEY)',
     'are read from the environment or the settings file only.',
     '',
     'Example:',
@@ -196,7 +198,7 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
   const readTextFile = options.readTextFile ?? readTextFileOrNull;
   const pathKind = options.pathKind ?? pathKindOf;
   // The credentials the settings file adds are known only once it is read.
-  let redact: Redactor = createRedactor(collectCredentials(options.environment, {}));
+  let redact: Redactor = createRedactor(secretsToRedact(collectCredentials(options.environment, {}), collectSigningKeys(options.environment, {})));
   const stdout = redactingStream(options.stdout, (text) => redact(text));
   const stderr = redactingStream(options.stderr, (text) => redact(text));
   let json = asksForJson(options.argv, options.environment);
@@ -218,13 +220,14 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
       // A refusal of the settings is a record too when the settings file asks for JSON,
       // and it never shows a credential the settings file holds.
       json = asksForJson(options.argv, options.environment, settingsFile);
-      redact = createRedactor(collectCredentials(options.environment, settingsFile));
+      redact = createRedactor(secretsToRedact(collectCredentials(options.environment, settingsFile), collectSigningKeys(options.environment, settingsFile)));
     });
     const { settings } = resolved;
     json = settings.json === true;
     const verbose = settings.verbose === true;
     const { credentials, sources: credentialSources } = collectCredentialsWithSources(options.environment, resolved.settingsFile);
-    redact = createRedactor(credentials);
+    const signingKeys = collectSigningKeys(options.environment, resolved.settingsFile);
+    redact = createRedactor(secretsToRedact(credentials, signingKeys));
     if (verbose) stderr.write(settingsReport(commandOptions(definition), resolved, credentialSources, resolved.settingsFilePath));
     checkPaths(definition, settings, pathKind);
     const operationRun = {
@@ -235,7 +238,9 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
       stream: stderr, isTerminal: options.stderr.isTTY === true, redact: (text: string) => redact(text),
     };
     const { result, dryRun } = await withOperationRun(operationRun, async (run) => {
-      const storeRunner = createObjectStoreRunner({ environment: options.environment, credentials, run: options.run, signal: run.signal, onProgress: run.report });
+      const storeRunner = createObjectStoreRunner({
+        environment: options.environment, credentials, run: options.run, signal: run.signal, forceSignal: run.insisted, onProgress: run.report,
+      });
       const heldBack = settings.dryRun === true ? createDryRunRunner(storeRunner) : null;
       const { awsExecutable } = settings;
       const commandRunner = typeof awsExecutable === 'string'
@@ -251,6 +256,7 @@ export async function runReleaseCli(options: ReleaseCliOptions): Promise<number>
           if (event.activity === 'hashing') run.show(event);
         },
         resumeWith: run.resumeWith,
+        signingKeys,
         logger: verbose ? createStreamLogger({ stdout: stderr, stderr }) : {},
         readFile: (filePath) => {
           const text = readTextFile(filePath);

@@ -1,3 +1,4 @@
+import { SIGNING_KEY_SETTINGS, signingKeyRedactionValues } from '../linux-repositories';
 import { present, type Environment } from './settings';
 
 /**
@@ -29,6 +30,27 @@ export function collectCredentialsWithSources(environment: Environment, settings
     }
   }
   return { credentials: Object.freeze(credentials), sources: Object.freeze(sources) };
+}
+
+/**
+ * The release's signing keys, as secret as the credentials and read the same way, but
+ * handed only to the operations that sign, never to the AWS CLI.
+ */
+export const SIGNING_KEY_NAMES = Object.freeze(SIGNING_KEY_SETTINGS);
+
+export function collectSigningKeys(environment: Environment, settingsFile: Environment): Credentials {
+  const keys: Record<string, string> = {};
+  for (const name of SIGNING_KEY_NAMES) {
+    const value = present(environment, name) ?? present(settingsFile, name);
+    if (value !== undefined) keys[name] = value;
+  }
+  return Object.freeze(keys);
+}
+
+/** Everything to keep out of output: the credentials, and each signing key whole and line by line. */
+export function secretsToRedact(credentials: Credentials, signingKeys: Credentials): Credentials {
+  const lines = Object.values(signingKeys).flatMap(signingKeyRedactionValues);
+  return Object.freeze({ ...credentials, ...Object.fromEntries(lines.map((line, index) => [`signing-key-${index}`, line])) });
 }
 
 // How a secret's value is found in output lives in the neutral redaction module, which the

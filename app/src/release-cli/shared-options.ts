@@ -57,3 +57,21 @@ export const CONCURRENCY: OptionSpec = Object.freeze({
   description: `objects of one phase sent at once, 1 to ${MAX_RELEASE_CONCURRENCY} (default 1: one after another, in order)`,
   rule: integerRange(1, MAX_RELEASE_CONCURRENCY),
 });
+
+/**
+ * The one signer a Windows build marked signed must carry. Never from a settings file
+ * in the current folder: it decides which builds are trusted as ours.
+ */
+export const WINDOWS_SIGNER_SHA256: OptionSpec = Object.freeze({
+  input: 'windowsSignerSha256',
+  description: 'SHA-256 of the certificate a Windows build marked signed must be signed with',
+  notFromSettingsFile: 'decides which signer a signed Windows build is trusted for',
+});
+
+export const WINDOWS_SIGNING_CA_FILE: OptionSpec = Object.freeze({
+  input: 'windowsSigningCaFile',
+  kind: 'path',
+  mustExist: 'file',
+  description: 'CA certificates (PEM) that signer\'s certificate chain must end in',
+  notFromSettingsFile: 'decides which signer a signed Windows build is trusted for',
+});

@@ -10,6 +10,11 @@ export {
   type PublishedProxyVerification,
   type PublishedProxyVerificationOptions,
 } from './published-verification';
+export {
+  verifyPromotedLinuxRepositoriesProxy,
+  type PromotedRepositoryEntry,
+  type PromotedRepositoryVerificationOptions,
+} from './promoted-repository-verification';
 export type { ProxyAnswer, ProxyFetch, ProxyRequestInit, ProxyResponse, ProxySetTimeout } from './proxy-http';
 export type { ProxyVerificationCollaborators } from './proxy-options';
 // A client's view of the proxy, piece by piece: the release demo checks a promoted release with them.

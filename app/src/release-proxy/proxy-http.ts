@@ -1,3 +1,5 @@
+import { readStreamWithinLimit, refuseDeclaredOverLimit, type BodyStream } from '../bounded-body';
+
 /** A request to the proxy: never a redirect followed, never a compressed body asked for. */
 export interface ProxyRequestInit {
   readonly method: 'GET' | 'HEAD';
@@ -7,17 +9,12 @@ export interface ProxyRequestInit {
   readonly signal?: AbortSignal;
 }
 
-interface ProxyBodyReader {
-  read(): Promise<{ readonly done: boolean; readonly value?: Uint8Array }>;
-  cancel(reason?: unknown): Promise<void>;
-}
-
 export interface ProxyResponse {
   readonly status: number;
   /** Case-insensitive; null when absent. */
   readonly headers: { get(name: string): string | null };
   /** The body as a stream, as the platform's `Response` has it; a client without one only buffers. */
-  readonly body?: { getReader(): ProxyBodyReader } | null;
+  readonly body?: BodyStream | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -81,39 +78,20 @@ function describeFailure(url: string, error: unknown, timeoutMs: number): Error 
   return new Error(`${url}: ${reason}${code === undefined || reason.includes(code) ? '' : ` (${code})`}.`, { cause: error });
 }
 
-function declaredLength(response: ProxyResponse): number | null {
-  const value = response.headers.get('content-length');
-  return value !== null && /^\s*\d+\s*$/.test(value) ? Number(value) : null;
-}
-
 function tooLarge(url: string, maxBytes: number): Error {
   return new Error(`${url} answered with more than ${maxBytes} bytes.`);
 }
 
 async function readBounded(url: string, response: ProxyResponse, maxBytes: number): Promise<Uint8Array> {
-  const declared = declaredLength(response);
-  if (declared !== null && declared > maxBytes) throw tooLarge(url, maxBytes);
+  const refusal = (): Error => tooLarge(url, maxBytes);
+  refuseDeclaredOverLimit(response.headers, maxBytes, refusal);
   if (response.body === undefined) {
     const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.byteLength > maxBytes) throw tooLarge(url, maxBytes);
+    if (bytes.byteLength > maxBytes) throw refusal();
     return bytes;
   }
   if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (value === undefined) continue;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge(url, maxBytes);
-    }
-    chunks.push(value);
-  }
-  return new Uint8Array(Buffer.concat(chunks));
+  return readStreamWithinLimit(response.body, maxBytes, refusal);
 }
 
 /** Settles as the work does, or fails once the signal is aborted, whether or not the work heeds it. */

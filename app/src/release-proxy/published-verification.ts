@@ -7,6 +7,7 @@ import { parsePublishedMacFeed, parsePublishedWindowsFeed } from './published-fe
 import { proxyRequest, type ProxyFetch } from './proxy-http';
 import { resolveFetch, resolveRetryPolicy, type ProxyVerificationCollaborators } from './proxy-options';
 import { normalizeApiBaseUrl, proxyDownloadUrl, proxyUpdateUrl } from './proxy-urls';
+import { verifyServedLinuxRepositories } from './linux-repository-verification';
 import { assertObjectHeaders, assertStatus } from './response-checks';
 import { withRetries, type RetryPolicy } from './retries';
 import { isObject } from '../object-check';
@@ -20,6 +21,8 @@ export interface PublishedProxyVerificationOptions extends ProxyVerificationColl
 
 export interface PublishedProxyVerification {
   readonly downloadCount: number;
+  /** Files of the signed Linux repositories checked as served, for a release that publishes them. */
+  readonly repositoryFileCount?: number;
   readonly manifestCount: number;
   readonly packageCount: number;
   readonly sourceRevision: string;
@@ -190,8 +193,10 @@ export async function verifyPublishedDirectReleaseProxy(options: PublishedProxyV
       assertObjectHeaders(response, entry, key, 'immutable');
     });
   }
+  const repositoryFileCount = await verifyServedLinuxRepositories({ apiBaseUrl, fetchImpl, policy, plan });
   return Object.freeze({
     downloadCount: downloads.length,
+    ...(repositoryFileCount > 0 ? { repositoryFileCount } : {}),
     manifestCount: feeds.length,
     packageCount: verifiedPackages.size,
     sourceRevision: plan.sourceRevision,

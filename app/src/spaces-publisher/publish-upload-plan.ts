@@ -48,7 +48,8 @@ function headMatches(head: ObjectHead, entry: ValidatedUploadEntry, version: str
   const digest = head.metadata.sha256;
   return head.contentLength === entry.byteSize
     && typeof digest === 'string' && digest.toLowerCase() === entry.sha256
-    && head.metadata['desktop-version'] === version
+    // A repository file named by its content may have come with an earlier release.
+    && (entry.phase === 'repository-package' || head.metadata['desktop-version'] === version)
     && head.contentType === entry.contentType
     && head.cacheControl === entry.cacheControl;
 }
@@ -103,7 +104,7 @@ export async function publishUploadPlan(options: PublishUploadPlanOptions): Prom
 
   const publishEntry = async (entry: ValidatedUploadEntry, index: number): Promise<void> => {
     const position = { objectNumber: index + 1, objectCount: uploads.length };
-    if (entry.phase === 'immutable' || entry.phase === 'update-package') {
+    if (entry.phase === 'immutable' || entry.phase === 'update-package' || entry.phase === 'repository-package') {
       const existing = await store.headIfPresent(entry.objectKey);
       if (existing !== null) {
         assertHeadMatches(existing, entry, version);

@@ -55,8 +55,9 @@ describe('file digests', () => {
       updateBaseUrl: FIXTURE_UPDATE_BASE,
       fileSystem: { ...NODE_RELEASE_FILE_SYSTEM, openForReading: watchingOpener(reads) },
     });
-    // Two reads a file (its one piece, then the end) for each of the 22 uploads.
-    expect(reads).toHaveLength(44);
+    // Two reads a file (its one piece, then the end) for each of the 22 uploads, and
+    // for the SHA-1 of the Windows package, which its feed is checked against.
+    expect(reads).toHaveLength(46);
     expect(reads.every((length) => length === SHA256_READ_CHUNK_BYTES)).toBe(true);
   });
 });

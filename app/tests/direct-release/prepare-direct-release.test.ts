@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   FIXTURE_REVISION,
   FIXTURE_UPDATE_BASE,
   FIXTURE_VERSION,
+  artifactBytes,
   buildInfoText,
   macReleasesText,
   sha256,
@@ -124,13 +126,13 @@ describe('a complete release', () => {
     {
       "architecture": "x64",
       "byteSize": 1600,
-      "codeSigned": true,
+      "codeSigned": false,
       "contentType": "application/vnd.microsoft.portable-executable",
       "fileName": "Palvero-1.4.0-Windows-x64-Setup.exe",
       "objectKey": "public/releases/direct/win32/x64/1.4.0/Palvero-1.4.0 Setup.exe",
       "packageType": "exe",
       "platform": "win32",
-      "releaseTier": "stable",
+      "releaseTier": "beta",
       "sha256": "${sha256(exe)}"
     }
   ],
@@ -225,6 +227,12 @@ ${[
     expect(MUTABLE_CACHE_CONTROL).toBe('no-store');
   });
 
+  it('keeps the lines of earlier releases in RELEASES, as Squirrel writes them beside the published releases', async () => {
+    const feed = path.join(fixture.variants['win32/x64'].folder, 'make', 'squirrel.windows', 'x64', 'RELEASES');
+    writeFileSync(feed, `\uFEFF${'A'.repeat(40)} palvero_desktop-1.3.2-full.nupkg 900\n${readFileSync(feed, 'utf8').replace(/^\uFEFF/, '')}`);
+    await expect(prepareDirectRelease(options())).resolves.toBeDefined();
+  });
+
   it('adds two entries for each further Windows package', async () => {
     fixture = writeReleaseFixture(path.join(work, 'with-delta'), { extraWindowsPackages: ['palvero_desktop-1.4.0-delta.nupkg'] });
     const { uploadPlan } = await prepareDirectRelease(options());
@@ -303,6 +311,10 @@ const winFeed = (text: string): Mutation => ({ fixture: release }) => {
   writeFileSync(path.join(release.variants['win32/x64'].folder, 'make', 'squirrel.windows', 'x64', 'RELEASES'), text);
 };
 const X64_ZIP = 'Palvero-darwin-x64-1.4.0.zip';
+const FULL = 'palvero_desktop-1.4.0-full.nupkg';
+const FULL_SHA1 = createHash('sha1').update(artifactBytes(FULL, 1100)).digest('hex');
+const windowsFeedRefusal = (reason: string): string =>
+  `Windows RELEASES ${path.join('<output>', 'public', 'releases', 'direct', 'win32', 'x64', '1.4.0', 'RELEASES')} does not match the packages published beside it: ${reason}`;
 
 describe('refusals that keep the wrong thing from being published', () => {
   const info = (key: keyof ReleaseFixture['variants']) => (release: ReleaseFixture) => release.variants[key].buildInfoPath;
@@ -344,9 +356,20 @@ describe('refusals that keep the wrong thing from being published', () => {
     ['two macOS feeds', addFile('darwin/x64', 'make/RELEASES.json', '{}'), 'Expected exactly one macOS RELEASES.json manifest for darwin/x64, found 2.'],
     ['no DEB', removeFile('linux/x64', 'make/deb/x64/palvero-desktop_1.4.0_amd64.deb'), 'Expected exactly one Linux DEB for linux/x64, found 0.'],
     ['two RPMs', addFile('linux/x64', 'make/rpm/x64/palvero-desktop-debuginfo.rpm'), 'Expected exactly one Linux RPM for linux/x64, found 2.'],
-    ['a RELEASES of blank lines only', winFeed('\uFEFF\r\n   \n\n'), 'Windows RELEASES manifest must not be empty.'],
-    ['a RELEASES naming a package of another build', winFeed(`${'A'.repeat(40)} palvero_desktop-1.3.2-full.nupkg 1100`), 'Windows RELEASES does not reference a packaged Squirrel artifact.'],
-    ['a RELEASES with a malformed SHA-1', winFeed('XYZ palvero_desktop-1.4.0-full.nupkg 1100'), 'Windows RELEASES does not reference a packaged Squirrel artifact.'],
+    ['a RELEASES of blank lines only', winFeed('\uFEFF\r\n   \n\n'), windowsFeedRefusal('it lists no package.')],
+    ['a RELEASES naming only an earlier release', winFeed(`${FULL_SHA1} palvero_desktop-1.3.2-full.nupkg 1100`),
+      windowsFeedRefusal(`it does not list ${FULL}.`)],
+    ['a RELEASES with a malformed SHA-1', winFeed('XYZ palvero_desktop-1.4.0-full.nupkg 1100'), windowsFeedRefusal('line 1 is not "SHA1 file-name size".')],
+    ['a RELEASES giving the package another SHA-1', winFeed(`${'A'.repeat(40)} ${FULL} 1100`), windowsFeedRefusal(`line 1 gives ${FULL} another SHA-1 than the file's ${FULL_SHA1}.`)],
+    ['a RELEASES giving the package another size', winFeed(`${FULL_SHA1} ${FULL} 1101`), windowsFeedRefusal(`line 1 gives ${FULL} 1101 bytes where the file has 1100.`)],
+    ['a RELEASES naming the package twice, with another SHA-1 the second time', winFeed(`${FULL_SHA1} ${FULL} 1100\n${'B'.repeat(40)} ${FULL} 1100`),
+      windowsFeedRefusal(`line 2 names ${FULL} a second time.`)],
+    ['a RELEASES with a line for a later version', winFeed(`${FULL_SHA1} ${FULL} 1100\n${'C'.repeat(40)} palvero_desktop-9.9.9-full.nupkg 1100`),
+      windowsFeedRefusal("line 2 names palvero_desktop-9.9.9-full.nupkg, which is neither one of the release's packages nor of an earlier release.")],
+    ['a RELEASES that leaves out a published delta package', addFile('win32/x64', 'make/squirrel.windows/x64/palvero_desktop-1.4.0-delta.nupkg'), windowsFeedRefusal('it does not list palvero_desktop-1.4.0-delta.nupkg.')],
+    ['a full package whose bytes changed after RELEASES was written', ({ fixture: release }) => {
+      writeFileSync(path.join(release.variants['win32/x64'].folder, 'make', 'squirrel.windows', 'x64', FULL), artifactBytes('changed', 1100));
+    }, windowsFeedRefusal(`line 1 gives ${FULL} another SHA-1 than the file's ${createHash('sha1').update(artifactBytes('changed', 1100)).digest('hex')}.`)],
     ['a macOS feed that is not JSON', ({ fixture: release }) => {
       writeFileSync(path.join(release.variants['darwin/x64'].folder, 'make', 'zip', 'darwin', 'x64', 'RELEASES.json'), 'currentRelease=1.4.0');
     }, `macOS RELEASES.json is not valid JSON: ${path.join('<output>', 'public', 'releases', 'direct', 'darwin', 'x64', '1.4.0', 'RELEASES.json')}`],

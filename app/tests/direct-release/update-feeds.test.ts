@@ -1,36 +1,50 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { assertMacFeedPromotesUpdateZip, assertWindowsFeedNamesPackage, releasesLines } from '../../src/direct-release/update-feeds';
+import { assertMacFeedPromotesUpdateZip, releasesLines, windowsFeedMismatch, type SquirrelFeedPackage } from '../../src/direct-release/update-feeds';
 import { PEER_DATA } from '../support/peer-data';
 
 const squirrelFeeds = readdirSync(path.join(PEER_DATA, 'squirrel-releases')).map((name) => [name, readFileSync(path.join(PEER_DATA, 'squirrel-releases', name), 'utf8')] as const);
 
-describe('Squirrel.Windows RELEASES written by real projects', () => {
-  const packageNames = (text: string): string[] => releasesLines(text).map((fields) => fields[1] ?? '');
+/** The packages a feed's own lines describe: what the files beside a true feed hold. */
+function listedPackages(text: string): SquirrelFeedPackage[] {
+  return releasesLines(text).map(([sha1 = '', fileName = '', size = '']) => ({ fileName, sha1: sha1.toLowerCase(), byteSize: Number(size) }));
+}
 
-  it.each(squirrelFeeds.filter(([name]) => name !== 'invoiced-erp-connect.txt'))('%s names its own packages', (_name, text) => {
+describe('Squirrel.Windows RELEASES written by real projects', () => {
+  it.each(squirrelFeeds.filter(([name]) => name !== 'invoiced-erp-connect.txt'))('%s lists exactly the packages its lines describe', (_name, text) => {
     // The byte-order mark that Squirrel writes is trimmed with the line.
     for (const fields of releasesLines(text)) expect(fields[0]).toMatch(/^[0-9a-fA-F]{40}$/);
-    const last = packageNames(text).at(-1) ?? '';
-    expect(() => assertWindowsFeedNamesPackage(text, [last])).not.toThrow();
-    expect(() => assertWindowsFeedNamesPackage(text, ['Palvero-9.9.9-full.nupkg'])).toThrow('Windows RELEASES does not reference a packaged Squirrel artifact.');
+    const packages = listedPackages(text);
+    expect(windowsFeedMismatch(text, packages)).toBeNull();
+    const last = packages.at(-1)!;
+    expect(windowsFeedMismatch(text, packages.slice(0, -1))).toBe(`line ${packages.length} names ${last.fileName}, which is neither one of the release's packages nor of an earlier release`);
+    expect(windowsFeedMismatch(text, [...packages, { fileName: 'palvero-9.9.9-full.nupkg', sha1: 'a'.repeat(40), byteSize: 1 }]))
+      .toBe('it does not list palvero-9.9.9-full.nupkg');
   });
 
-  it('does not take a feed whose lines name packages by URL as naming a package of the release', () => {
+  it('does not take a feed whose lines name packages by URL as listing the packages', () => {
     const [, text] = squirrelFeeds.find(([name]) => name === 'invoiced-erp-connect.txt') ?? ['', ''];
-    expect(() => assertWindowsFeedNamesPackage(text, ['erp-connect-1.6.7-full.nupkg'])).toThrow('Windows RELEASES does not reference a packaged Squirrel artifact.');
+    const packages = listedPackages(text).map((entry) => ({ ...entry, fileName: entry.fileName.replace(/^.*\//, '') }));
+    expect(windowsFeedMismatch(text, packages)).toMatch(/^line 1 names https?:\/\/\S+, which is neither one of the release's packages nor of an earlier release$/);
   });
 
-  it('reads LF and CR LF lines and runs of blanks alike', () => {
-    const text = `\uFEFF${'a'.repeat(40)}  A-1.0.0-full.nupkg\t10\r\n\r\n${'B'.repeat(40)} A-1.0.1-delta.nupkg 5`;
-    expect(releasesLines(text)).toEqual([['a'.repeat(40), 'A-1.0.0-full.nupkg', '10'], ['B'.repeat(40), 'A-1.0.1-delta.nupkg', '5']]);
-    expect(() => assertWindowsFeedNamesPackage(text, ['A-1.0.1-delta.nupkg'])).not.toThrow();
+  it('reads LF and CR LF lines and runs of blanks alike, and hexadecimal in either case', () => {
+    const text = `\uFEFF${'a'.repeat(40)}  A-1.0.0-full.nupkg\t10\r\n\r\n${'B'.repeat(40)} A-1.0.0-delta.nupkg 5`;
+    expect(releasesLines(text)).toEqual([['a'.repeat(40), 'A-1.0.0-full.nupkg', '10'], ['B'.repeat(40), 'A-1.0.0-delta.nupkg', '5']]);
+    expect(windowsFeedMismatch(text, [
+      { fileName: 'A-1.0.0-delta.nupkg', sha1: 'b'.repeat(40), byteSize: 5 },
+      { fileName: 'A-1.0.0-full.nupkg', sha1: 'a'.repeat(40), byteSize: 10 },
+    ])).toBeNull();
   });
 
-  it('needs exactly three fields on the line that names the package', () => {
-    expect(() => assertWindowsFeedNamesPackage(`${'a'.repeat(40)} A-1.0.0-full.nupkg 10 extra`, ['A-1.0.0-full.nupkg']))
-      .toThrow('Windows RELEASES does not reference a packaged Squirrel artifact.');
+  it.each([
+    ['a fourth field', `${'a'.repeat(40)} A-1.0.0-full.nupkg 10 extra`, 'line 1 is not "SHA1 file-name size"'],
+    ['a size that is no number', `${'a'.repeat(40)} A-1.0.0-full.nupkg 1e1`, 'line 1 is not "SHA1 file-name size"'],
+    ['a short SHA-1', `${'a'.repeat(39)} A-1.0.0-full.nupkg 10`, 'line 1 is not "SHA1 file-name size"'],
+    ['no line at all', '\uFEFF\n', 'it lists no package'],
+  ])('refuses a feed with %s', (_label, text, reason) => {
+    expect(windowsFeedMismatch(text, [{ fileName: 'A-1.0.0-full.nupkg', sha1: 'a'.repeat(40), byteSize: 10 }])).toBe(reason);
   });
 });
 

@@ -151,6 +151,14 @@ describe('readRendererConfiguration', () => {
       expect(read({ distributionChannel: 'direct', buildMode: 'release', updateBaseUrl: UPDATE_BASE }, LINUX).updateFeedUrl).toBe('');
     });
 
+    it('names the signed Linux package index of the base URL on Linux x64 only, and only over https', () => {
+      expect(read({ distributionChannel: 'direct', buildMode: 'release', updateBaseUrl: `${UPDATE_BASE}/` }, LINUX).linuxPackageIndexUrl)
+        .toBe(`${UPDATE_BASE}/direct/linux/x64/linux-packages.json`);
+      expect(read({ distributionChannel: 'direct', buildMode: 'release', updateBaseUrl: UPDATE_BASE }, WINDOWS).linuxPackageIndexUrl).toBeUndefined();
+      expect(read({ distributionChannel: 'direct', buildMode: 'release', updateBaseUrl: UPDATE_BASE.replace('https:', 'http:') }, LINUX).linuxPackageIndexUrl).toBeUndefined();
+      expect(read({ distributionChannel: 'steam', buildMode: 'release', updateBaseUrl: UPDATE_BASE }, LINUX).linuxPackageIndexUrl).toBeUndefined();
+    });
+
     it('uses the base URL when the explicit feed is empty', () => {
       expect(read({ distributionChannel: 'direct', buildMode: 'release', updateBaseUrl: UPDATE_BASE, updateFeedUrl: '' }).updateFeedUrl)
         .toMatch(/\/direct\/win32\/x64$/);

@@ -19,6 +19,7 @@ import {
   type PackagingSettings,
 } from '../../src/packaging-configuration';
 import { PalveroDebianMaker } from '../../src/packaging-configuration/debian-maker';
+import { DEB_DEPENDS, RPM_RUNTIME_REQUIRES } from '../support/linux-package-dependencies';
 
 const APP_FOLDER = '/work/palvero/app';
 const CURRENT_FOLDER = '/work/palvero';
@@ -31,17 +32,6 @@ interface Configured {
   readonly packager: ForgePackagerOptions;
   readonly makers: IForgeResolvableMaker[];
 }
-
-// Written out here, not read from the code, so that a change to what players' systems
-// must install shows in the test as well.
-const DEB_DEPENDS = [
-  'libgtk-3-0t64 | libgtk-3-0', 'libnss3', 'libasound2t64 | libasound2', 'libgbm1', 'libdrm2', 'libxcb-dri3-0',
-  'libatspi2.0-0t64 | libatspi2.0-0', 'libnotify4', 'libsecret-1-0', 'xdg-utils',
-];
-const RPM_RUNTIME_REQUIRES = [
-  '(gtk3 or libgtk-3-0)', '(nss or mozilla-nss)', '(alsa-lib or libasound2)', '(mesa-libgbm or libgbm1)', '(libdrm or libdrm2)',
-  '(libxcb or libxcb1)', 'at-spi2-core', '(libnotify or libnotify4)', '(libsecret or libsecret-1-0)', 'xdg-utils',
-];
 
 function configure(environment: Environment = {}, hostPlatform: HostPlatform = 'darwin'): Configured {
   const settings = resolvePackagingSettings({ environment, hostPlatform, appFolder: APP_FOLDER, currentFolder: CURRENT_FOLDER, appVersion: '1.0.16' });
@@ -358,8 +348,37 @@ describe('Windows signing', () => {
     expect(configure(environment, 'win32').packager.windowsSign).toEqual(expected);
   });
 
-  it('exists only on a Windows host', () => {
-    expect(configure({ PV_WINDOWS_CERTIFICATE_FILE: 'palvero.pfx' }, 'darwin').packager.windowsSign).toBeUndefined();
+  const LINUX_SIGNING = {
+    PV_WINDOWS_CERTIFICATE_FILE: '/keys/palvero.pfx',
+    PV_WINDOWS_CERTIFICATE_PASSWORD_FILE: '/keys/palvero.password',
+    PV_WINDOWS_SIGNER_SHA256: 'c0'.repeat(32),
+    PV_WINDOWS_SIGNING_CA_FILE: '/keys/ca.pem',
+  };
+
+  it('on a Linux host hands each executable to our signing hook and runs the Squirrel maker without signing options', () => {
+    const configured = configure(LINUX_SIGNING, 'linux');
+    expect(configured.settings.windowsSigning).toBeNull();
+    expect(configured.settings.windowsCodeSigning).toMatchObject({ key: { kind: 'pfx', pfxFile: '/keys/palvero.pfx', passwordFile: '/keys/palvero.password' } });
+    expect(configured.packager.windowsSign).toEqual({ hookFunction: expect.any(Function) as unknown, continueOnError: false });
+    expect(makerConfig(configured, 'squirrel')).not.toHaveProperty('windowsSign');
+  });
+
+  it.each([
+    ['the Store channel', { ...LINUX_SIGNING, PV_DISTRIBUTION_CHANNEL: 'microsoft-store', PV_DESKTOP_BUILD_MODE: 'release' }],
+    ['no certificate', {}],
+  ])('on a Linux host signs nothing for %s', (_label, environment) => {
+    const configured = configure(environment, 'linux');
+    expect(configured.settings.windowsCodeSigning).toBeNull();
+    expect(configured.packager.windowsSign).toBeUndefined();
+  });
+
+  it.each([
+    ['without the pinned signer', { ...LINUX_SIGNING, PV_WINDOWS_SIGNER_SHA256: '' }, 'PV_WINDOWS_SIGNER_SHA256 must be set to sign Windows code'],
+    ['with the delta packages Squirrel would make from the unsigned package',
+      { ...LINUX_SIGNING, PV_DESKTOP_FETCH_REMOTE_RELEASES: 'true', PV_DESKTOP_UPDATE_BASE_URL: 'https://api.palvero.com/public/desktop/updates' },
+      'PV_DESKTOP_FETCH_REMOTE_RELEASES cannot be used when Windows code is signed here'],
+  ])('on a Linux host refuses to load %s', (_label, environment, message) => {
+    expect(() => configure(environment, 'linux')).toThrow(message);
   });
 });
 
@@ -381,12 +400,15 @@ describe('the Linux packages', () => {
       recommends: [],
       suggests: ['gnome-keyring'],
       scripts: { postinst: linuxAsset('after-install.sh'), prerm: linuxAsset('before-remove.sh'), postrm: linuxAsset('after-remove.sh') },
+      packageFiles: [expect.objectContaining({ path: '/usr/share/metainfo/com.palvero.Palvero.metainfo.xml', mode: 0o644 })],
+      debconf: null,
     }],
     ['rpm', {
       license: 'Proprietary',
       runtimeRequires: RPM_RUNTIME_REQUIRES,
       specTemplate: linuxAsset('palvero.spec.ejs'),
       scripts: { post: linuxAsset('after-install.sh'), preun: linuxAsset('before-remove.sh'), postun: linuxAsset('after-remove.sh') },
+      packageFiles: [expect.objectContaining({ path: '/usr/share/metainfo/com.palvero.Palvero.metainfo.xml', mode: 0o644 })],
     }],
   ] as const)('%s carries the package metadata, the maintainer scripts and the icons of the hicolor theme', (maker, specific) => {
     expect(linuxMakerSettings(maker)).toEqual({

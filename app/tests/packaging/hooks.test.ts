@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ResolvedForgeConfig } from '@electron-forge/shared-types';
@@ -10,6 +10,7 @@ import {
   type PackagingHooks,
   type PackagingOperations,
 } from '../../src/packaging-configuration';
+import { createUpdateSigningKeyPair } from '../../src/linux-package-index';
 import { SHELL_ARCHIVE_FILES, writeAsar } from '../support/asar';
 import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
 
@@ -65,6 +66,30 @@ async function packagedOutput(name: string, descriptor = directDescriptor()): Pr
   await writeAsar(path.join(output, 'resources', 'app.asar'), SHELL_ARCHIVE_FILES);
   return output;
 }
+
+describe('pinUpdateSigningKey', () => {
+  const release = { PV_DESKTOP_BUILD_MODE: 'release', PV_DISTRIBUTION_CHANNEL: 'direct', PV_DESKTOP_UPDATE_BASE_URL: 'https://api.palvero.com/public/desktop/updates' };
+  const pinned = () => path.join(workspace, 'staged', 'resources', 'palvero-update-signing-key.pem');
+
+  it('puts the key beside the application archive of a Linux direct release build only', () => {
+    const { publicKeyPem } = createUpdateSigningKeyPair();
+    const keyFile = write('update-key.pem', publicKeyPem);
+    const staged = stagedApplication();
+    harness({ ...release, PV_DESKTOP_BUILD_MODE: 'qa', PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: keyFile }).hooks.pinUpdateSigningKey(staged, 'linux');
+    harness({ ...release, PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: keyFile }).hooks.pinUpdateSigningKey(staged, 'darwin');
+    expect(existsSync(pinned())).toBe(false);
+    harness({ ...release, PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: keyFile }).hooks.pinUpdateSigningKey(staged, 'linux');
+    expect(readFileSync(pinned(), 'utf8')).toBe(publicKeyPem);
+  });
+
+  it('stops a build whose key is a private key or none at all', () => {
+    const staged = stagedApplication();
+    const privateKey = write('private.pem', createUpdateSigningKeyPair().privateKeyPem);
+    expect(() => harness({ ...release, PV_DESKTOP_UPDATE_SIGNING_PUBLIC_KEY_FILE: privateKey }).hooks.pinUpdateSigningKey(staged, 'linux'))
+      .toThrow('The update signing public key must be a public key, not a private one.');
+    expect(existsSync(pinned())).toBe(false);
+  });
+});
 
 describe('cleanPackagerStaging', () => {
   it('removes metadata from the staged folder and says how much', () => {
@@ -256,17 +281,66 @@ describe('the hooks as the packaging tool calls them', () => {
 describe('postMake', () => {
   const squirrelResult = { platform: 'win32', arch: 'x64', maker: 'squirrel', artifacts: ['/out/make/squirrel.windows/x64/RELEASES'] };
 
-  it('verifies what the Squirrel.Windows maker made, against the installed tools\' empty Setup.exe, and no other maker\'s output', () => {
+  it('verifies what the Squirrel.Windows maker made, against the installed tools\' empty Setup.exe, and no other maker\'s output', async () => {
     const calls: unknown[] = [];
     const { hooks, lines } = harness({}, {
       verifySquirrelOutput: (options) => {
         calls.push(options);
-        return { setupProgramPath: '/out/Palvero-Direct-Setup.exe', releasesPath: '/out/RELEASES', fullPackagePath: '/out/palvero-1.0.16-full.nupkg', fullPackageSha1: 'a'.repeat(40), fullPackageBytes: 2048 };
+        return { setupProgramPath: '/out/Palvero-Direct-Setup.exe', releasesPath: '/out/RELEASES', fullPackagePath: '/out/palvero-1.0.16-full.nupkg', fullPackageSha1: 'a'.repeat(40), fullPackageBytes: 2048, packages: [] };
       },
     });
-    hooks.postMake([{ platform: 'linux', arch: 'x64', maker: 'deb', artifacts: ['/out/palvero.deb'] }, squirrelResult]);
+    await hooks.postMake([{ platform: 'linux', arch: 'x64', maker: 'deb', artifacts: ['/out/palvero.deb'] }, squirrelResult]);
     expect(calls).toEqual([{ artifacts: squirrelResult.artifacts, emptySetupProgramPath: path.join(APP_FOLDER, 'node_modules', 'electron-winstaller', 'vendor', 'Setup.exe') }]);
     expect(lines).toEqual(['Verified win32/x64 Squirrel.Windows installer Palvero-Direct-Setup.exe holding palvero-1.0.16-full.nupkg (2.0 KiB).']);
+  });
+
+  it('on a host that signs Windows code, signs what Squirrel made before checking that it belongs together, then checks every signature', async () => {
+    const environment = {
+      PV_DESKTOP_OUT_DIR: path.join(workspace, 'out'),
+      PV_WINDOWS_CERTIFICATE_FILE: '/keys/palvero.pfx',
+      PV_WINDOWS_SIGNER_SHA256: 'c0'.repeat(32),
+      PV_WINDOWS_SIGNING_CA_FILE: '/keys/ca.pem',
+    };
+    const settings = resolvePackagingSettings({ environment, hostPlatform: 'linux', appFolder: APP_FOLDER, currentFolder: workspace, appVersion: '1.0.16' });
+    const steps: string[] = [];
+    const lines: string[] = [];
+    const signed: string[] = [];
+    const signer = {
+      settings: settings.windowsCodeSigning!,
+      signFile: (filePath: string) => {
+        signed.push(filePath);
+        return Promise.resolve(filePath.endsWith('d3dcompiler_47.dll') ? 'third-party' as const : 'signed' as const);
+      },
+      signContent: () => Promise.reject(new Error('not used')),
+      check: () => Promise.reject(new Error('not used')),
+      checkContent: () => Promise.reject(new Error('not used')),
+    };
+    const hooks = createPackagingHooks({ settings, environment, logger: { info: (line) => lines.push(line) }, windowsCodeSigner: signer, emptySquirrelSetupProgram: () => '/vendor/Setup.exe', operations: {
+      signSquirrelOutput: (artifacts) => {
+        steps.push(`sign ${artifacts.length}`);
+        return Promise.resolve({ signedPackageEntries: ['lib/net45/palvero_ExecutionStub.exe', 'lib/net45/squirrel.exe'], fullPackageSha1: 'b'.repeat(40), fullPackageBytes: 4096 });
+      },
+      verifySquirrelOutput: () => {
+        steps.push('verify output');
+        return { setupProgramPath: '/out/Palvero-Direct-Setup.exe', releasesPath: '/out/RELEASES', fullPackagePath: '/out/palvero-1.0.16-full.nupkg', fullPackageSha1: 'b'.repeat(40), fullPackageBytes: 4096, packages: [] };
+      },
+      verifySquirrelSignatures: () => {
+        steps.push('verify signatures');
+        return Promise.resolve({ checked: [{ name: 'a', signer: 'ours' as const }, { name: 'b', signer: 'ours' as const }] });
+      },
+    } });
+    await hooks.signWindowsFile('/staged/palvero.exe');
+    await hooks.signWindowsFile('/staged/d3dcompiler_47.dll');
+    await hooks.postMake([squirrelResult]);
+    expect(signed).toEqual(['/staged/palvero.exe', '/staged/d3dcompiler_47.dll']);
+    expect(steps).toEqual(['sign 1', 'verify output', 'verify signatures']);
+    expect(lines).toEqual([
+      'Signed palvero.exe for Windows.',
+      'Left d3dcompiler_47.dll with the signature of its publisher.',
+      'Signed win32/x64 Squirrel.Windows output: palvero_ExecutionStub.exe, squirrel.exe in the full package, its Update.exe and set-up program.',
+      'Verified win32/x64 Squirrel.Windows installer Palvero-Direct-Setup.exe holding palvero-1.0.16-full.nupkg (4.0 KiB).',
+      'Verified the signatures of 2 win32/x64 Squirrel.Windows files against the pinned signer.',
+    ]);
   });
 
   it('stops making, through the packaging tool\'s hook, when the installer is not sound', async () => {

@@ -8,20 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findArtifactJunk, readPackagedManifest, resolvePackagedLayout, verifyPackagedOutput } from '../../src/artifact-hygiene';
 import { createArtifactManifest, writeArtifactManifest } from '../../src/artifact-manifest';
 import { readCpioEntries } from '../support/cpio';
+import { DEB_DEPENDS, RPM_RUNTIME_REQUIRES } from '../support/linux-package-dependencies';
 import { directDescriptor, SOURCE_REVISION, steamDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
 import { installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../scripts/harness/forge-run';
 import { createStandInElectronZip } from '../../scripts/harness/stand-in-electron';
-
-// Written out here, not read from the code, so that a change to what players' systems
-// must install shows in the test as well.
-const DEB_DEPENDS = [
-  'libgtk-3-0t64 | libgtk-3-0', 'libnss3', 'libasound2t64 | libasound2', 'libgbm1', 'libdrm2', 'libxcb-dri3-0',
-  'libatspi2.0-0t64 | libatspi2.0-0', 'libnotify4', 'libsecret-1-0', 'xdg-utils',
-];
-const RPM_RUNTIME_REQUIRES = [
-  '(gtk3 or libgtk-3-0)', '(nss or mozilla-nss)', '(alsa-lib or libasound2)', '(mesa-libgbm or libgbm1)', '(libdrm or libdrm2)',
-  '(libxcb or libxcb1)', 'at-spi2-core', '(libnotify or libnotify4)', '(libsecret or libsecret-1-0)', 'xdg-utils',
-];
 
 const ELECTRON_VERSION = installedElectronVersion();
 

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCandidateInventory } from '../../src/release-candidate';
+import { createWindowsCodeSigner } from '../../src/windows-code-signing';
 import { buildInfoText, macReleasesText, type ReleaseFixture } from '../support/direct-release-fixture';
 import { FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
+import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings } from '../../scripts/harness/windows-signing';
 
 const SESSION = 'release-2025-01-02';
 let work: string;
@@ -105,6 +107,14 @@ describe('artifacts that are not a candidate', () => {
   ])('refuses %s', async (_name, key, change, message) => {
     change();
     await expect(inventoryOf(key)).rejects.toThrow(message);
+  });
+
+  it('refuses a Windows Beta whose set-up program carries a signature: it is another build than its BUILD-INFO says', async () => {
+    const pki = createSigningPki(path.join(work, 'pki'));
+    const setupProgram = path.join(variantFolder('win32/x64'), 'make', 'squirrel.windows', 'x64', 'Palvero-1.4.0 Setup.exe');
+    copyFileSync(UNSIGNED_PROGRAM, setupProgram);
+    await createWindowsCodeSigner(pfxSettings(pki)).signFile(setupProgram);
+    await expect(inventoryOf('win32/x64')).rejects.toThrow(`Squirrel.Windows set-up program ${setupProgram} carries a signature, but the build is marked unsigned.`);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

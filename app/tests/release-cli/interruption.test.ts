@@ -1,12 +1,13 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../../src/command-runner';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { runCommand, type CommandRunner } from '../../src/command-runner';
 import { RELEASE_COMMANDS, releaseToolInvocation } from '../../src/release-cli';
 import { EXIT_INTERRUPTED, resumeCommand, shellQuote } from '../../src/release-cli/interruption';
 import { runReleaseCli } from '../../src/release-cli/program';
+import type { Timers } from '../../src/timers';
 import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
 import { FIXTURE_REVISION, FIXTURE_VERSION, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { snapshotOf } from '../../scripts/harness/release-store-state';
@@ -150,6 +151,45 @@ describe('a second signal', () => {
     } finally {
       release();
     }
+  });
+});
+
+describe('a second signal while the AWS CLI ignores SIGTERM', () => {
+  it('kills the AWS CLI at once, prints how to resume and ends as interrupted', async () => {
+    const pidPath = path.join(work, 'stubborn-aws.pid');
+    const standIn = path.join(work, 'stubborn-aws');
+    // Answers the version check, then ignores SIGTERM and waits.
+    writeFileSync(standIn, `#!/bin/sh\n[ "$1" = --version ] && { echo 'aws-cli/2.23.6 Python/3.13.5'; exit 0; }\ntrap '' TERM\necho $$ > '${pidPath}.tmp'\nmv '${pidPath}.tmp' '${pidPath}'\nexec sleep 600\n`);
+    chmodSync(standIn, 0o755);
+    // The grace period after SIGTERM never runs out here: only a kill at once ends the stand-in.
+    const timers: Timers = { now: () => 0, setTimeout: () => undefined, clearTimeout: () => undefined };
+    const commands: Promise<unknown>[] = [];
+    const signals = new EventEmitter();
+    let stderr = '';
+    const run = runReleaseCli({
+      argv: [...publishArgv(), '--aws-executable', standIn], environment: {}, cwd: work, commands: RELEASE_COMMANDS, signals,
+      run: (executable, argumentsList, options) => {
+        const command = runCommand(executable, argumentsList, { ...options, timers });
+        commands.push(command.catch(() => undefined));
+        return command;
+      },
+      stdout: { write: () => undefined },
+      stderr: { write: (text: string) => { stderr += text; } },
+    });
+    await expect.poll(() => existsSync(pidPath), { timeout: 15_000 }).toBe(true);
+    const standInPid = Number(readFileSync(pidPath, 'utf8'));
+    let ended = false;
+    onTestFinished(() => {
+      if (!ended) process.kill(standInPid, 'SIGKILL');
+    });
+    signals.emit('SIGINT');
+    signals.emit('SIGINT');
+    expect(await run).toBe(EXIT_INTERRUPTED);
+    expect(stderr.trimEnd().split('\n').at(-1)).toMatch(/^Interrupted by SIGINT: .*the latest pointer was not written\. Resume with: palvero-release publish /);
+    // Every command it started has ended: nothing is left to keep the process alive.
+    await Promise.all(commands);
+    ended = true;
+    expect(() => process.kill(standInPid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }) as Error);
   });
 });
 

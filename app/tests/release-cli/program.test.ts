@@ -103,7 +103,8 @@ describe('settings', () => {
     ]));
     const aws = definition.options.some((spec) => spec.input === 'awsExecutable') ? ['--aws-executable', path.join(folder, 'no-such-aws')] : [];
     const run = await tool([name, '--verbose', ...aws], { cwd: folder, env });
-    expect(run.status).not.toBe(0);
+    // signing-keys creates the folder it is given; every other subcommand stops at what is missing.
+    if (name !== 'signing-keys') expect(run.status).not.toBe(0);
     const lines = run.stderr.split('\n').map((line) => line.replace(/ +/g, ' '));
     expect(lines).toContain('setting --verbose true (flag)');
     for (const spec of definition.options) {

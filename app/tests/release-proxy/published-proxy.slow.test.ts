@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { formatGeneratedJson } from '../../src/generated-json';
 import { verifyDirectReleaseProxyReadiness, verifyPublishedDirectReleaseProxy } from '../../src/release-proxy';
 import { publishUploadPlan } from '../../src/spaces-publisher';
 import { FIXTURE_REVISION } from '../support/direct-release-fixture';
@@ -30,7 +31,24 @@ let unpublishedDelta: PublishedRelease;
 let feedsAtTheStore: PublishedRelease;
 const standIns: DistributionProxyStandIn[] = [];
 
-async function publishRelease(name: string, fixture: Parameters<typeof prepareFixtureRelease>[1], updateBase?: (bucket: string) => string): Promise<PublishedRelease> {
+/**
+ * Preparation refuses a feed that lists a package it does not publish; a plan edited
+ * after preparation is how such a release can still reach the store.
+ */
+function withoutUploadsOf(fileName: string): (release: PreparedFixtureRelease) => void {
+  return (release) => {
+    const plan = JSON.parse(readFileSync(release.uploadPlanPath, 'utf8')) as { uploads: { objectKey: string }[] };
+    plan.uploads = plan.uploads.filter((upload) => !upload.objectKey.endsWith(`/${fileName}`));
+    writeFileSync(release.uploadPlanPath, formatGeneratedJson(plan));
+  };
+}
+
+async function publishRelease(
+  name: string,
+  fixture: Parameters<typeof prepareFixtureRelease>[1],
+  updateBase?: (bucket: string) => string,
+  editPrepared?: (release: PreparedFixtureRelease) => void,
+): Promise<PublishedRelease> {
   const bucket = uniqueBucket(`palvero-${name}`);
   await createBucket(lab, bucket);
   const standIn = new DistributionProxyStandIn(labObjectSource(lab, bucket), { certPath: lab.caBundlePath, keyPath: lab.tlsKeyPath });
@@ -40,6 +58,7 @@ async function publishRelease(name: string, fixture: Parameters<typeof prepareFi
     ...fixture,
     updateBaseUrl: updateBase === undefined ? `${apiBaseUrl}/public/desktop/updates` : updateBase(bucket),
   });
+  editPrepared?.(release);
   await publishUploadPlan({
     planPath: release.uploadPlanPath,
     outputRoot: release.outputRoot,
@@ -57,8 +76,8 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'palvero-lab-proxy-'));
   [complete, unpublishedDelta, feedsAtTheStore] = await Promise.all([
     publishRelease('complete', { extraWindowsPackages: [DELTA] }),
-    // Squirrel listed a delta package that the build never produced.
-    publishRelease('unbuilt-delta', { unbuiltWindowsPackages: [DELTA] }),
+    // The feed lists a delta package that never reached the store.
+    publishRelease('unbuilt-delta', { extraWindowsPackages: [DELTA] }, undefined, withoutUploadsOf(DELTA)),
     // Packaged with the store's address as update base: preparation cannot tell.
     publishRelease('store-feeds', {}, (bucket) => `${lab.endpoint}${bucket}/public/updates`),
   ]);

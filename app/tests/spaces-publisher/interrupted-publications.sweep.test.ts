@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PublishUploadPlanOptions } from '../../src/spaces-publisher';
+import { describe, expect, it } from 'vitest';
 import { danglingReferences, snapshotOf, type StoreObject } from '../../scripts/harness/release-store-state';
-import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
-import { BUCKET, publishFixtureRelease, unevenRunner } from '../support/publication-runs';
+import { BUCKET, unevenRunner, useFixtureReleases } from '../support/publication-runs';
 import { DIRECT_ROUTE_FAILURE_PREFIX, S3Double } from '../support/s3-double';
 
 /**
@@ -14,23 +9,8 @@ import { DIRECT_ROUTE_FAILURE_PREFIX, S3Double } from '../support/s3-double';
  * on what an uninterrupted run leaves, and no client ever sees a dangling pointer.
  */
 
-let work: string;
-let release: PreparedFixtureRelease;
-let previous: PreparedFixtureRelease;
-
-beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'palvero-publisher-'));
-  release = await prepareFixtureRelease(path.join(work, 'current'));
-  previous = await prepareFixtureRelease(path.join(work, 'previous'), { version: '1.3.2' });
-});
-
-afterAll(() => {
-  rmSync(work, { recursive: true, force: true });
-});
-
-function publish(store: S3Double, overrides: Partial<PublishUploadPlanOptions> = {}, from = release) {
-  return publishFixtureRelease(store, from, overrides);
-}
+const fixtures = useFixtureReleases();
+const { publish } = fixtures;
 
 describe.each([1, 8])('interrupted publications at concurrency %i', (concurrency) => {
   type Mode = 'before it runs' | 'after it ran';
@@ -58,7 +38,7 @@ describe.each([1, 8])('interrupted publications at concurrency %i', (concurrency
     ['an empty store', async () => new Map()],
     ['a store holding the previous release', async () => {
       const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
-      await publish(store, {}, previous).result;
+      await publish(store, {}, fixtures.previous).result;
       return store.bucket(BUCKET);
     }],
   ];

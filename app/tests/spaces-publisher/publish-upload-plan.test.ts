@@ -1,33 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isMissingObjectFailure, publishUploadPlan, type PublishUploadPlanOptions } from '../../src/spaces-publisher';
-import { prepareFixtureRelease, type PreparedFixtureRelease } from '../support/prepared-release';
-import { BUCKET, ENDPOINT, LATEST, publishFixtureRelease, unevenRunner } from '../support/publication-runs';
+import { prepareFixtureRelease } from '../support/prepared-release';
+import { BUCKET, ENDPOINT, LATEST, unevenRunner, useFixtureReleases } from '../support/publication-runs';
 import { danglingReferences, snapshotOf, type StoreObject } from '../../scripts/harness/release-store-state';
 import { DIRECT_ROUTE_FAILURE_PREFIX, S3Double } from '../support/s3-double';
 import { PEER_DATA } from '../support/peer-data';
 
 const PEER_AWS = path.join(PEER_DATA, 'aws-cli');
 
-let work: string;
-let release: PreparedFixtureRelease;
-let previous: PreparedFixtureRelease;
-
-beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'palvero-publisher-'));
-  release = await prepareFixtureRelease(path.join(work, 'current'));
-  previous = await prepareFixtureRelease(path.join(work, 'previous'), { version: '1.3.2' });
-});
-
-afterAll(() => {
-  rmSync(work, { recursive: true, force: true });
-});
-
-function publish(store: S3Double, overrides: Partial<PublishUploadPlanOptions> = {}, from = release) {
-  return publishFixtureRelease(store, from, overrides);
-}
+const fixtures = useFixtureReleases();
+const { publish } = fixtures;
 
 const operations = (store: S3Double): string[] => store.commands.map((command) => `${command[2] ?? ''} ${command[6] ?? ''}`);
 
@@ -35,17 +19,17 @@ describe('a publication into an empty store', () => {
   it('uploads every object once, immutable ones first and the latest pointer last, each read back', async () => {
     const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     const { result, lines } = publish(store);
-    await expect(result).resolves.toEqual({ objectCount: 22, sourceRevision: release.uploadPlan.sourceRevision, version: '1.4.0' });
+    await expect(result).resolves.toEqual({ objectCount: 22, sourceRevision: fixtures.release.uploadPlan.sourceRevision, version: '1.4.0' });
 
-    const keys = release.uploadPlan.uploads.map((upload) => upload.objectKey);
+    const keys = fixtures.release.uploadPlan.uploads.map((upload) => upload.objectKey);
     const expected = [`head-object ${LATEST}`];
-    for (const upload of release.uploadPlan.uploads) {
+    for (const upload of fixtures.release.uploadPlan.uploads) {
       if (upload.phase === 'immutable' || upload.phase === 'update-package') expected.push(`head-object ${upload.objectKey}`);
       expected.push(`put-object ${upload.objectKey}`, `head-object ${upload.objectKey}`);
     }
     expect(operations(store)).toEqual(expected);
     expect([...store.bucket(BUCKET).keys()].sort()).toEqual([...keys].sort());
-    expect(lines).toEqual(release.uploadPlan.uploads.map((upload) => `Published desktop ${upload.phase} object ${upload.objectKey} (${upload.byteSize} bytes).`));
+    expect(lines).toEqual(fixtures.release.uploadPlan.uploads.map((upload) => `Published desktop ${upload.phase} object ${upload.objectKey} (${upload.byteSize} bytes).`));
   });
 
   it('names the client "aws" unless told otherwise and passes the endpoint as the origin with one "/"', async () => {
@@ -58,7 +42,7 @@ describe('a publication into an empty store', () => {
   });
 
   it('sends an upper-case digest of the plan in lower case', async () => {
-    const folder = mkdtempSync(path.join(work, 'upper-'));
+    const folder = mkdtempSync(path.join(fixtures.work, 'upper-'));
     const upper = await prepareFixtureRelease(folder);
     const plan = JSON.parse(readFileSync(upper.uploadPlanPath, 'utf8')) as { uploads: { sha256: string }[] };
     for (const upload of plan.uploads) upload.sha256 = upload.sha256.toUpperCase();
@@ -79,14 +63,14 @@ describe('a repeated publication', () => {
     const { result, lines } = publish(store);
     await expect(result).resolves.toMatchObject({ objectCount: 22 });
     const puts = store.commands.filter((command) => command[2] === 'put-object').map((command) => command[6]);
-    expect(puts).toEqual(release.uploadPlan.uploads.filter((upload) => upload.phase === 'update-manifest' || upload.phase === 'latest').map((upload) => upload.objectKey));
+    expect(puts).toEqual(fixtures.release.uploadPlan.uploads.filter((upload) => upload.phase === 'update-manifest' || upload.phase === 'latest').map((upload) => upload.objectKey));
     expect(lines.filter((line) => line.startsWith('Reused immutable desktop object '))).toHaveLength(18);
-    expect(lines[0]).toBe(`Reused immutable desktop object ${release.uploadPlan.uploads[0]?.objectKey ?? ''} (${release.uploadPlan.uploads[0]?.byteSize ?? 0} bytes).`);
+    expect(lines[0]).toBe(`Reused immutable desktop object ${fixtures.release.uploadPlan.uploads[0]?.objectKey ?? ''} (${fixtures.release.uploadPlan.uploads[0]?.byteSize ?? 0} bytes).`);
   });
 
   it('moves the pointer from an older release, keeping that release in the store', async () => {
     const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
-    await publish(store, {}, previous).result;
+    await publish(store, {}, fixtures.previous).result;
     await publish(store).result;
     const latest = JSON.parse(store.bucket(BUCKET).get(LATEST)?.body.toString('utf8') ?? '{}') as { version?: string };
     expect(latest.version).toBe('1.4.0');
@@ -99,7 +83,7 @@ function pointer(metadata: Record<string, string>): StoreObject {
 }
 
 describe('the current latest pointer', () => {
-  const ownDigest = (): string => release.uploadPlan.uploads.at(-1)?.sha256 ?? '';
+  const ownDigest = (): string => fixtures.release.uploadPlan.uploads.at(-1)?.sha256 ?? '';
 
   it.each<[string, () => Record<string, string>, string]>([
     ['a newer release', () => ({ sha256: 'a'.repeat(64), 'desktop-version': '1.4.1' }), 'Desktop release 1.4.0 cannot replace newer 1.4.1.'],
@@ -132,7 +116,7 @@ describe('the current latest pointer', () => {
   });
 
   it('refuses a plan for 1.4.0-rc.1 over 1.4.0 as older', async () => {
-    const folder = mkdtempSync(path.join(work, 'rc-'));
+    const folder = mkdtempSync(path.join(fixtures.work, 'rc-'));
     const candidate = await prepareFixtureRelease(folder, { version: '1.4.0-rc.1' });
     const store = new S3Double({ failurePrefix: DIRECT_ROUTE_FAILURE_PREFIX });
     store.bucket(BUCKET).set(LATEST, pointer({ sha256: ownDigest(), 'desktop-version': '1.4.0' }));
@@ -142,11 +126,11 @@ describe('the current latest pointer', () => {
 
 describe('existing immutable objects', () => {
   const zipKey = 'public/updates/direct/darwin/arm64/Palvero-darwin-arm64-1.4.0.zip';
-  const zipEntry = () => release.uploadPlan.uploads.find((upload) => upload.objectKey === zipKey);
+  const zipEntry = () => fixtures.release.uploadPlan.uploads.find((upload) => upload.objectKey === zipKey);
   const asPublished = (): StoreObject => {
     const entry = zipEntry();
     return {
-      body: readFileSync(path.join(release.outputRoot, ...zipKey.split('/'))),
+      body: readFileSync(path.join(fixtures.release.outputRoot, ...zipKey.split('/'))),
       contentType: entry?.contentType ?? '',
       cacheControl: entry?.cacheControl ?? '',
       metadata: { sha256: entry?.sha256 ?? '', 'desktop-version': '1.4.0' },
@@ -223,7 +207,7 @@ describe('failures of the client', () => {
 
   it('fails on a head that prints no JSON', async () => {
     const runner = (_executable: string, argumentsList: readonly string[]) => (argumentsList[1] === 'head-object' && argumentsList.includes(LATEST) ? 'HTTP/1.1 200 OK' : '');
-    await expect(publishUploadPlan({ planPath: release.uploadPlanPath, outputRoot: release.outputRoot, bucket: BUCKET, endpoint: ENDPOINT, commandRunner: runner, logger: {} }))
+    await expect(publishUploadPlan({ planPath: fixtures.release.uploadPlanPath, outputRoot: fixtures.release.outputRoot, bucket: BUCKET, endpoint: ENDPOINT, commandRunner: runner, logger: {} }))
       .rejects.toThrow(`Spaces HEAD verification returned invalid JSON for ${LATEST}.`);
   });
 
@@ -273,7 +257,7 @@ describe('a publication with several objects at once', () => {
     expect(snapshotOf(store.bucket(BUCKET))).toEqual(snapshotOf(reference.bucket(BUCKET)));
     expect(inFlight.most).toBe(8);
     const puts = store.commands.filter((command) => command[2] === 'put-object').map((command) => command[6] ?? '');
-    const phaseOf = new Map(release.uploadPlan.uploads.map((upload) => [upload.objectKey, upload.phase]));
+    const phaseOf = new Map(fixtures.release.uploadPlan.uploads.map((upload) => [upload.objectKey, upload.phase]));
     const order = ['immutable', 'update-package', 'update-manifest', 'latest'];
     const phases = puts.map((key) => order.indexOf(phaseOf.get(key) ?? ''));
     expect(phases).toEqual([...phases].sort((left, right) => left - right));

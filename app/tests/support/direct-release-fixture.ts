@@ -93,8 +93,6 @@ export interface ReleaseFixtureOptions {
   readonly windows?: { readonly releaseTier: string; readonly codeSigned: boolean };
   /** Extra Windows packages (delta packages, say), also listed in RELEASES. */
   readonly extraWindowsPackages?: readonly string[];
-  /** Names the feed lists without the package being built. */
-  readonly unbuiltWindowsPackages?: readonly string[];
 }
 
 function writeVariant(inputRoot: string, key: string, buildInfo: string, files: [string, Buffer][], contents: Map<string, Buffer>): VariantFixture {
@@ -133,8 +131,7 @@ export function writeReleaseFixture(inputRoot: string, options: ReleaseFixtureOp
 
   const windowsPackages = [`palvero_desktop-${version}-full.nupkg`, ...(options.extraWindowsPackages ?? [])]
     .map((fileName) => ({ fileName, content: artifactBytes(fileName, 1100) }));
-  const feedPackages = [...windowsPackages, ...(options.unbuiltWindowsPackages ?? []).map((fileName) => ({ fileName, content: artifactBytes(fileName, 90) }))];
-  const windows = options.windows ?? { releaseTier: 'stable', codeSigned: true };
+  const windows = options.windows ?? { releaseTier: 'beta', codeSigned: false };
 
   const variants = {
     'darwin/arm64': mac('arm64'),
@@ -145,7 +142,7 @@ export function writeReleaseFixture(inputRoot: string, options: ReleaseFixtureOp
     ], contents),
     'win32/x64': writeVariant(inputRoot, 'win32/x64', info('win32', 'x64', windows.releaseTier, windows.codeSigned), [
       [`make/squirrel.windows/x64/Palvero-${version} Setup.exe`, artifactBytes('exe', 1600)],
-      ['make/squirrel.windows/x64/RELEASES', Buffer.from(squirrelReleasesText(feedPackages))],
+      ['make/squirrel.windows/x64/RELEASES', Buffer.from(squirrelReleasesText(windowsPackages))],
       ...windowsPackages.map(({ fileName, content }): [string, Buffer] => [`make/squirrel.windows/x64/${fileName}`, content]),
     ], contents),
   };
