@@ -47,3 +47,11 @@ export function writeLog(logger: Logger | null | undefined, level: LogLevel, lin
     // The line is lost; the operation goes on.
   }
 }
+
+/** One logger that writes each line to every given logger, in order; a failing one does not stop the others. */
+export function combineLoggers(...loggers: readonly Logger[]): Required<Logger> {
+  const write = (level: LogLevel) => (line: string) => {
+    for (const logger of loggers) writeLog(logger, level, line);
+  };
+  return Object.freeze({ info: write('info'), warn: write('warn'), error: write('error') });
+}

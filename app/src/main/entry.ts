@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { app, autoUpdater, BrowserWindow, dialog, ipcMain, Notification, safeStorage, session, shell, utilityProcess } from 'electron';
+import { app, autoUpdater, BrowserWindow, crashReporter, dialog, ipcMain, Notification, safeStorage, screen, session, shell, utilityProcess } from 'electron';
 import { createMainProcess } from './index';
 
 // The one place that hands the platform's own facilities to the main process.
@@ -14,6 +14,9 @@ createMainProcess({
   shell,
   utilityProcess,
   autoUpdater,
+  // Electron's screen is created on first use, which must come after 'ready': handing it over uses nothing.
+  screen,
+  crashReporter,
   // Loaded lazily: its require runs Update.exe for set-up events, and a Store run must never ask it.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   isSquirrelSetupRun: () => require('electron-squirrel-startup') as boolean,

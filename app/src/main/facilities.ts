@@ -11,6 +11,8 @@ import type { BridgeRequestEvent } from './trust-gate';
 import type { IpcMainFacility } from './desktop-ipc';
 import type { SignInResult } from './sign-in';
 import type { Timers } from '../timers';
+import type { KeptWindow, ScreenFacility } from '../window-state';
+import type { ChildProcessGoneDetails, CrashReporterFacility } from './crash-reports';
 
 /** What the main process uses of Electron's `app`. */
 export interface AppFacility {
@@ -21,6 +23,7 @@ export interface AppFacility {
   on(event: 'window-all-closed', listener: () => void): unknown;
   on(event: 'activate', listener: () => void): unknown;
   on(event: 'second-instance', listener: () => void): unknown;
+  on(event: 'child-process-gone', listener: (event: unknown, details: ChildProcessGoneDetails) => void): unknown;
   quit(): void;
   exit(exitCode?: number): void;
   whenReady(): Promise<void>;
@@ -28,21 +31,25 @@ export interface AppFacility {
   setAppUserModelId(id: string): void;
   setName(name: string): void;
   setPath(name: 'userData', path: string): void;
-  getPath(name: 'appData' | 'userData'): string;
+  /** `logs` and `crashDumps` follow the user-data folder: read them only once it is settled. */
+  getPath(name: 'appData' | 'userData' | 'logs' | 'crashDumps'): string;
   getVersion(): string;
+  /** Only before the platform is ready; Electron refuses it afterwards. */
+  disableHardwareAcceleration(): void;
 }
 
 export type MainWindowContents = GuardedWebContents & DeviceSelectingContents & {
-  on(event: 'render-process-gone', listener: (event: unknown, details: { readonly reason: string }) => void): unknown;
+  on(event: 'render-process-gone', listener: (event: unknown, details: { readonly reason: string; readonly exitCode: number }) => void): unknown;
   on(event: 'will-prevent-unload', listener: (event: unknown) => void): unknown;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
 };
 
 /** What the main process uses of an Electron `BrowserWindow`. */
-export interface MainWindow {
+export interface MainWindow extends KeptWindow {
   readonly webContents: MainWindowContents;
   on(event: 'closed', listener: () => void): unknown;
+  on(event: 'move' | 'resize' | 'maximize' | 'unmaximize' | 'enter-full-screen' | 'leave-full-screen' | 'close', listener: () => void): unknown;
   once(event: 'ready-to-show', listener: () => void): unknown;
   show(): void;
   focus(): void;
@@ -81,6 +88,9 @@ export interface MainProcessCollaborators {
   readonly shell: ShellFacility;
   readonly utilityProcess: UtilityProcessFacility;
   readonly autoUpdater: AutoUpdaterFacility;
+  /** Electron's `screen`; it may be read only once the platform is ready. */
+  readonly screen: ScreenFacility;
+  readonly crashReporter: CrashReporterFacility;
   /** Asks the Squirrel.Windows handler whether this launch only handles a set-up event. */
   readonly isSquirrelSetupRun: () => boolean;
   /** The folder that holds `src` and `assets` (inside the archive when packaged). */
@@ -94,7 +104,10 @@ export interface MainProcessCollaborators {
   readonly fileSystem?: FileSystemFacility;
   readonly timers?: Timers;
   readonly signals?: SignalSource;
-  /** The operator log of the whole main process; standard output and error when absent. */
+  /**
+   * Where the main process's lines are shown; standard output and error when absent.
+   * The log file in the platform's logs folder receives them too.
+   */
   readonly logger?: Logger;
   /** The process's own arguments (a Squirrel.Windows first run announces itself here). */
   readonly argv?: readonly string[];

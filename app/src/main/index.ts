@@ -33,8 +33,13 @@ import { createRendererHosting, isDevelopmentRun } from './renderer-hosting';
 import { installContentSecurityPolicy, installPermissionDenials, refuseBluetoothDeviceSelection } from './session-hardening';
 import { createMainProcessState, viewState } from './state';
 import { SYSTEM_TIMERS } from '../timers';
-import { createStreamLogger } from '../logger';
+import { combineLoggers, createStreamLogger, writeLog, type Logger } from '../logger';
 import { PINNED_UPDATE_SIGNING_KEY_FILE } from '../linux-package-index';
+import { createLogFile } from '../log-file';
+import { DESKTOP_WINDOW_BOUNDS } from '../window-options';
+import { createWindowStateKeeper, type WindowStateKeeper } from '../window-state';
+import { logChildProcessEnds, startLocalCrashReports } from './crash-reports';
+import { applyHardwareAccelerationChoice } from './hardware-acceleration';
 import { isTrustedIpcSender, type BridgeRequestEvent } from './trust-gate';
 
 export type { MainProcess, MainProcessCollaborators } from './facilities';
@@ -48,7 +53,18 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
   const arch = collaborators.arch ?? process.arch;
   const fileSystem = collaborators.fileSystem ?? fs;
   // The one place the main process's log sink is built; every service below writes to it.
-  const logger = collaborators.logger ?? createStreamLogger({ stdout: process.stdout, stderr: process.stderr });
+  // The log file joins once the user-data folder is settled (its folder follows it).
+  const shown = collaborators.logger ?? createStreamLogger({ stdout: process.stdout, stderr: process.stderr });
+  let logFile: Logger = {};
+  // Lines for support alone (crash dumps, window state, hardware acceleration) go to the
+  // file only: standard output and standard error show what they always showed.
+  const supportLog: Required<Logger> = Object.freeze({
+    info: (line: string) => writeLog(logFile, 'info', line),
+    warn: (line: string) => writeLog(logFile, 'warn', line),
+    error: (line: string) => writeLog(logFile, 'error', line),
+  });
+  const logger = combineLoggers(shown, supportLog);
+  let crashDumpsFolder: string | null = null;
   const isPackaged = app.isPackaged;
   const serverRoot = rendererServerRoot({ isPackaged, resourcesPath: collaborators.resourcesPath, appFolder: collaborators.appFolder });
 
@@ -110,6 +126,8 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
 
   const windows = createMainWindowHost({
     state,
+    windowState,
+    crashDumpsFolder: () => crashDumpsFolder,
     BrowserWindow: collaborators.BrowserWindow,
     windowOptions: () => {
       const configuration = run?.configuration ?? FALLBACK_RENDERER_CONFIGURATION;
@@ -139,8 +157,32 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       run?.steam.releaseAllAuthTickets();
     },
     logger,
+    supportLog,
     timers,
   });
+
+  let keeper: WindowStateKeeper | null = null;
+  /** Built when the first window opens: Electron's screen exists only once the platform is ready. */
+  function windowState(): WindowStateKeeper {
+    keeper ??= createWindowStateKeeper({
+      folder: app.getPath('userData'),
+      screen: collaborators.screen,
+      limits: DESKTOP_WINDOW_BOUNDS,
+      timers,
+      logger: supportLog,
+    });
+    return keeper;
+  }
+
+  /** What keeps files per application identity: the log file and Crashpad's dumps. */
+  function onUserDataSettled(): void {
+    logFile = createLogFile({ folder: app.getPath('logs'), now: () => timers.now() });
+    crashDumpsFolder = startLocalCrashReports({
+      crashReporter: collaborators.crashReporter,
+      crashDumpsFolder: () => app.getPath('crashDumps'),
+      logger: supportLog,
+    });
+  }
 
   function configureSession(targetUrl: URL): void {
     state.rendererOrigin = targetUrl.origin;
@@ -251,6 +293,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
         platform,
         arch,
         fileSystem,
+        onUserDataSettled,
         createSteamRuntime: (appId) => createSteamRuntime({
           appId,
           timers,
@@ -258,6 +301,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
           ...(collaborators.loadSteamworks ? { loadSteamworks: collaborators.loadSteamworks } : {}),
         }),
       });
+      applyHardwareAccelerationChoice({ app, argv: collaborators.argv ?? process.argv, environment, logger: supportLog });
       bridgeHandlers = createLocalServiceHandlers();
     } catch (error) {
       state.phase = 'failed';
@@ -265,6 +309,7 @@ export function createMainProcess(collaborators: MainProcessCollaborators): Main
       return;
     }
     const facts: RunFacts = run;
+    logChildProcessEnds({ app, isShuttingDown: () => state.shuttingDown, crashDumpsFolder: () => crashDumpsFolder, logger: supportLog });
     startLifecycle({
       state,
       app,

@@ -37,6 +37,8 @@ export interface ModuleStartOptions {
   readonly fileSystem: FileSystemFacility;
   /** Makes the Steam runtime for the configured app id, or for none outside Steam builds. */
   readonly createSteamRuntime: (appId: unknown) => SteamRuntime;
+  /** Runs once the user-data folder is final: what keeps files per identity starts here. */
+  readonly onUserDataSettled: () => void;
 }
 
 const USER_DATA_FOLDER_MODE = 0o700;
@@ -78,6 +80,8 @@ export function prepareRun(options: ModuleStartOptions): RunFacts {
     app.setName(identity.keychainName);
     if (userDataOverride === '') useUserDataFolder(options, path.join(app.getPath('appData'), identity.userDataDirectory));
   }
+
+  options.onUserDataSettled();
 
   options.state.rendererApiBase = configuration.apiBase;
   options.state.rendererApiOrigin = configuration.apiOrigin;

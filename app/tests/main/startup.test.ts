@@ -98,10 +98,10 @@ describe('module start', () => {
 
 describe('remote debugging switches', () => {
   it.each<[string, NodeJS.Platform, readonly string[], string]>([
-    ['a port', 'linux', ['palvero', '--remote-debugging-port=9222'], '--remote-debugging-port'],
-    ['a pipe', 'darwin', ['Palvero', '--no-sandbox', '--remote-debugging-pipe'], '--remote-debugging-pipe'],
-    ['a port with one dash', 'linux', ['palvero', '-remote-debugging-port=0'], '--remote-debugging-port'],
-    ['a port in Windows spelling', 'win32', ['Palvero.exe', '/Remote-Debugging-Port=9222'], '--remote-debugging-port'],
+    ['a port', 'linux', ['--remote-debugging-port=9222'], '--remote-debugging-port'],
+    ['a pipe', 'darwin', ['--no-sandbox', '--remote-debugging-pipe'], '--remote-debugging-pipe'],
+    ['a port with one dash', 'linux', ['-remote-debugging-port=0'], '--remote-debugging-port'],
+    ['a port in Windows spelling', 'win32', ['/Remote-Debugging-Port=9222'], '--remote-debugging-port'],
   ])('end a packaged run launched with %s before anything starts, saying why', async (_label, platform, argv, named) => {
     const harness = launch({ isPackaged: true, platform, argv });
     expect(harness.double.app.state).toBe('quit');
@@ -115,8 +115,8 @@ describe('remote debugging switches', () => {
   });
 
   it.each<[string, HarnessOptions]>([
-    ['a development run', { environment: { PV_DESKTOP_DEV_URL: DEV_URL }, argv: ['electron', '.', '--remote-debugging-port=9222'] }],
-    ['a packaged run given the switch after "--", as an argument', { isPackaged: true, argv: ['palvero', '--', '--remote-debugging-port=9222'] }],
+    ['a development run', { environment: { PV_DESKTOP_DEV_URL: DEV_URL }, argv: ['--remote-debugging-port=9222'] }],
+    ['a packaged run given the switch after "--", as an argument', { isPackaged: true, argv: ['--', '--remote-debugging-port=9222'] }],
   ])('leave %s alone', (_label, options) => {
     const harness = launch(options);
     expect(harness.main.inspect().phase).toBe('waiting');

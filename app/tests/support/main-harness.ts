@@ -1,10 +1,11 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RENDERER_SERVER_STAND_IN } from '../../scripts/harness/packaged-descriptor';
+import { LOG_FILE_NAME } from '../../src/log-file';
 import { createStreamLogger } from '../../src/logger';
 import { createMainProcess, type MainProcess } from '../../src/main';
-import { createElectronDouble, type ElectronDouble, type FakePlatform, type InstanceLockRegistry } from './electron-double';
+import { createElectronDouble, type DisplayInit, type ElectronDouble, type FakePlatform, type InstanceLockRegistry } from './electron-double';
 import { eventually, type FakeClock } from './fake-clock';
 
 /** A development server URL on loopback: runs on it start no renderer server. */
@@ -41,10 +42,12 @@ export interface HarnessOptions {
   readonly timers?: FakeClock;
   /** Reuse the folders of another harness (a second launch on the same machine). */
   readonly root?: string;
-  /** The launch's arguments, the program first; Chromium and the main process both read them. */
-  readonly argv?: readonly string[];
   /** Stands in for the `steamworks.js` module. */
   readonly loadSteamworks?: () => unknown;
+  /** The connected displays, the first one primary (the double's one display by default). */
+  readonly displays?: readonly DisplayInit[];
+  /** The process's arguments after the executable's (the shell's own switches and Chromium's). */
+  readonly argv?: readonly string[];
 }
 
 export interface MainHarness {
@@ -58,6 +61,8 @@ export interface MainHarness {
   readonly stderr: CapturedOutput;
   /** Marks the platform ready and waits until the ready sequence has run its course. */
   readonly ready: () => Promise<void>;
+  /** The main process's current log file, "" before it exists. */
+  readonly logText: () => string;
   readonly dispose: () => void;
 }
 
@@ -97,8 +102,15 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
   }
 
   const platform = options.platform ?? 'linux';
-  const double = createElectronDouble({ appData, isPackaged, platform: doublePlatform(platform),
-    ...(options.locks ? { locks: options.locks } : {}), ...(options.argv ? { argv: options.argv } : {}) });
+  const argv = [process.execPath, '.', ...(options.argv ?? [])];
+  const double = createElectronDouble({
+    appData,
+    isPackaged,
+    platform: doublePlatform(platform),
+    argv,
+    ...(options.locks ? { locks: options.locks } : {}),
+    ...(options.displays ? { displays: options.displays } : {}),
+  });
   const stdout = new CapturedOutput();
   const stderr = new CapturedOutput();
   const main = createMainProcess({
@@ -112,8 +124,8 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
     platform,
     arch: options.arch ?? 'x64',
     logger: createStreamLogger({ stdout, stderr }),
+    argv,
     ...(options.timers ? { timers: options.timers } : {}),
-    ...(options.argv ? { argv: options.argv } : {}),
     ...(options.loadSteamworks ? { loadSteamworks: options.loadSteamworks } : {}),
   });
 
@@ -129,6 +141,10 @@ export function createMainHarness(options: HarnessOptions = {}): MainHarness {
     ready: async () => {
       double.app.becomeReady();
       await eventually(() => ['running', 'failed', 'ending'].includes(main.inspect().phase), 'the ready sequence to finish', 35_000);
+    },
+    logText: () => {
+      const file = path.join(double.app.getPath('logs'), LOG_FILE_NAME);
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
     },
     dispose: () => {
       double.dispose();

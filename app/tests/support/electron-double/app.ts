@@ -25,6 +25,20 @@ export interface FakeAppOptions {
   readonly windows: WindowRegistry;
   /** The launch's arguments, the program first, as Chromium reads its switches from them. */
   readonly argv?: readonly string[];
+  /** The user's home folder (macOS keeps logs in it); beside `appData` by default. */
+  readonly home?: string;
+}
+
+export const DISABLE_HARDWARE_ACCELERATION_AFTER_READY =
+  'app.disableHardwareAcceleration() can only be called before app is ready';
+
+/** A child process's end as `child-process-gone` reports it (electron_api_app.cc). */
+export interface ChildProcessGoneDetails {
+  readonly type: string;
+  readonly reason: string;
+  readonly exitCode: number;
+  readonly serviceName?: string;
+  readonly name?: string;
 }
 
 export class FakeApp extends EventEmitter {
@@ -47,6 +61,13 @@ export class FakeApp extends EventEmitter {
   private readonly windows: WindowRegistry;
   private lockPath: string | null = null;
   private readonly launchesBeforeReady: unknown[][] = [];
+  private readonly home: string;
+  private readonly productName: string;
+  /** Paths Electron's path provider computed; any override clears them, as base::PathService does. */
+  private readonly providedPaths = new Map<string, string>();
+  private hardwareAccelerationDisabled = false;
+  /** Chromium switches the application appended to its own command line. */
+  readonly appendedSwitches: string[] = [];
 
   constructor(options: FakeAppOptions) {
     super();
@@ -56,6 +77,8 @@ export class FakeApp extends EventEmitter {
     if (this.platform !== 'win32') Object.defineProperty(this, 'setAppUserModelId', { value: undefined });
     this.commandLine = new FakeCommandLine(options.argv ?? ['palvero'], this.platform);
     this.name = options.productName ?? 'Palvero';
+    this.productName = this.name;
+    this.home = options.home ?? path.dirname(options.appData);
     this.version = options.version ?? '1.0.16';
     this.locks = options.locks ?? new InstanceLockRegistry();
     this.windows = options.windows;
@@ -84,7 +107,7 @@ export class FakeApp extends EventEmitter {
     // as it is at the first read, inside appData; Chromium's PathService keeps the answer,
     // so a later setName does not move it.
     if (name === 'userData' && !this.paths.has('userData')) this.paths.set('userData', path.join(this.getPath('appData'), this.name));
-    const value = this.paths.get(name);
+    const value = this.paths.get(name) ?? this.providedPath(name);
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;
   }
@@ -95,6 +118,55 @@ export class FakeApp extends EventEmitter {
       throw new Error(`Failed to set path`);
     }
     this.paths.set(name, value);
+    this.providedPaths.clear();
+  }
+
+  /**
+   * Electron's path provider (electron_paths.cc) for the paths it computes on first
+   * reading, creating the folder (owner-only, as Chromium's CreateDirectory does):
+   * `crashDumps` is `{userData}/Crashpad`; `logs` is `~/Library/Logs/{name}` on macOS
+   * and `{userData}/logs` elsewhere. The answer is kept until a path is overridden.
+   */
+  private providedPath(name: string): string | undefined {
+    const cached = this.providedPaths.get(name);
+    if (cached !== undefined) return cached;
+    let value: string;
+    if (name === 'crashDumps') value = path.join(this.getPath('userData'), 'Crashpad');
+    else if (name === 'logs') value = this.platform === 'darwin' ? path.join(this.home, 'Library', 'Logs', this.name) : path.join(this.getPath('userData'), 'logs');
+    else return undefined;
+    mkdirSync(value, { recursive: true, mode: 0o700 });
+    this.providedPaths.set(name, value);
+    return value;
+  }
+
+  /**
+   * Electron's setAppLogsPath: an absolute folder, or the default (on macOS from the
+   * bundle's own name, which setName does not change); the folder is not created.
+   */
+  setAppLogsPath(logsPath?: string): void {
+    if (logsPath !== undefined && !path.isAbsolute(logsPath)) throw new TypeError('Path must be absolute');
+    const value = logsPath ?? (this.platform === 'darwin'
+      ? path.join(this.home, 'Library', 'Logs', this.productName)
+      : path.join(this.getPath('userData'), 'logs'));
+    this.paths.set('logs', value);
+    this.providedPaths.clear();
+  }
+
+  /** Refused once ready; before, it appends Chromium's --disable-gpu (electron_api_app.cc). */
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error(DISABLE_HARDWARE_ACCELERATION_AFTER_READY);
+    if (!this.appendedSwitches.includes('disable-gpu')) this.appendedSwitches.push('disable-gpu');
+    this.commandLine.appendSwitch('disable-gpu');
+    this.hardwareAccelerationDisabled = true;
+  }
+
+  isHardwareAccelerationEnabled(): boolean {
+    return !this.hardwareAccelerationDisabled;
+  }
+
+  /** A child process other than a page (GPU, utility, network service) ended abnormally. */
+  childProcessGone(details: ChildProcessGoneDetails): void {
+    this.emit('child-process-gone', new ElectronEvent(), { ...details });
   }
 
   setAppUserModelId(id: string): void {
@@ -117,8 +189,6 @@ export class FakeApp extends EventEmitter {
    */
   becomeReady(): void {
     if (this.ready) return;
-    // Electron creates the user-data folder as it finishes launching (Browser::DidFinishLaunching).
-    mkdirSync(this.getPath('userData'), { recursive: true });
     this.ready = true;
     this.emit('ready', new ElectronEvent(), {});
     for (const resolve of this.readyWaiters.splice(0)) resolve();

@@ -8,20 +8,24 @@
 import type { MainProcessCollaborators } from '../../../src/main';
 import { FakeApp, InstanceLockRegistry } from './app';
 import { FakeAutoUpdater } from './auto-updater';
+import { FakeCrashReporter } from './crash-reporter';
 import { createBrowserWindowClass, WindowRegistry, type FakeBrowserWindowClass } from './browser-window';
 import { FakeDialog } from './dialog';
 import type { FakePlatform } from './events';
 import { FakeIpcMain } from './ipc-main';
 import { FakeNotification } from './notification';
 import { FakeSafeStorage } from './safe-storage';
+import { FakeScreen, type DisplayInit } from './screen';
 import { FakeSession } from './session';
 import { FakeShell } from './shell';
 import { FakeSignals } from './signals';
 import { FakeUtilityProcessModule } from './utility-process';
 
 export { ElectronEvent, type FakePlatform } from './events';
-export { FakeApp, InstanceLockRegistry, type FakeAppOptions } from './app';
+export { FakeApp, InstanceLockRegistry, DISABLE_HARDWARE_ACCELERATION_AFTER_READY, type FakeAppOptions, type ChildProcessGoneDetails } from './app';
 export { FakeCommandLine } from './command-line';
+export { FakeScreen, DEFAULT_DISPLAY, SCREEN_BEFORE_READY_MESSAGE, type DisplayInit, type FakeDisplay, type Rectangle } from './screen';
+export { FakeCrashReporter, type CrashReporterStart } from './crash-reporter';
 export { FakeBrowserWindow, WindowRegistry, createBrowserWindowClass, type FakeBrowserWindowClass } from './browser-window';
 export { FakeWebContents, type NavigationInit, type WindowOpenRequest } from './web-contents';
 export { FakeWebFrameMain, type WebFrameInit } from './web-frame-main';
@@ -45,6 +49,9 @@ export interface ElectronDoubleOptions {
   readonly locks?: InstanceLockRegistry;
   /** The launch's arguments, the program first. */
   readonly argv?: readonly string[];
+  /** The connected displays, the first one primary; one 1920 by 1080 display by default. */
+  readonly displays?: readonly DisplayInit[];
+  readonly home?: string;
 }
 
 export interface ElectronDouble {
@@ -64,9 +71,11 @@ export interface ElectronDouble {
    */
   readonly Notification: typeof FakeNotification;
   readonly signals: FakeSignals;
+  readonly screen: FakeScreen;
+  readonly crashReporter: FakeCrashReporter;
   /** The collaborators the entry point would hand over, typed as the main process wants them. */
   readonly collaborators: Pick<MainProcessCollaborators,
-    'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'dialog' | 'shell' | 'utilityProcess' | 'autoUpdater' | 'signals' | 'safeStorage' | 'Notification'>;
+    'app' | 'BrowserWindow' | 'session' | 'ipcMain' | 'dialog' | 'shell' | 'utilityProcess' | 'autoUpdater' | 'signals' | 'safeStorage' | 'Notification' | 'screen' | 'crashReporter'>;
   /** Ends every child process this double started. */
   readonly dispose: () => void;
 }
@@ -75,7 +84,9 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
   const platform = options.platform ?? 'linux';
   const windows = new WindowRegistry();
   const app = new FakeApp({ ...options, platform, windows });
-  const BrowserWindow = createBrowserWindowClass(windows, () => app);
+  const screen = new FakeScreen(app, options.displays);
+  const crashReporter = new FakeCrashReporter(app, () => windows.open().length);
+  const BrowserWindow = createBrowserWindowClass(windows, () => app, () => screen, () => crashReporter);
   const session = { defaultSession: new FakeSession() };
   // Requests come from the newest open window's page unless a test names another.
   const ipcMain = new FakeIpcMain(() => windows.open().at(-1)?.webContents ?? null);
@@ -101,6 +112,8 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
     signals,
     safeStorage,
     Notification,
+    screen,
+    crashReporter,
   } satisfies ElectronDouble['collaborators'];
   return {
     app,
@@ -115,6 +128,8 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
     safeStorage,
     Notification,
     signals,
+    screen,
+    crashReporter,
     collaborators,
     dispose: () => {
       for (const child of utilityProcess.forked) child.kill();

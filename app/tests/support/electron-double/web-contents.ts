@@ -40,6 +40,8 @@ export class FakeWebContents extends EventEmitter {
   /** Delivers sent messages to a page, e.g. the bridge running in Chromium. */
   deliver: ((channel: string, ...args: unknown[]) => void) | null = null;
   private destroyed = false;
+  /** Set when Crashpad watches this page's process: writes its minidump. */
+  crashpad: ((processType: 'renderer') => void) | null = null;
 
   send(channel: string, ...args: unknown[]): void {
     // Electron serialises with the structured clone algorithm: functions and the like throw.
@@ -159,6 +161,15 @@ export class FakeWebContents extends EventEmitter {
   /** The page's process ended (crash, kill, out of memory, clean exit ...). */
   renderProcessGone(reason: string, exitCode = 0): void {
     this.emit('render-process-gone', new ElectronEvent(), { reason, exitCode });
+  }
+
+  /**
+   * The page's process crashed: Crashpad, when it watches the process, writes its
+   * minidump before Electron reports the end (exit code 11 is SIGSEGV on Linux).
+   */
+  crash(exitCode = 11): void {
+    this.crashpad?.('renderer');
+    this.renderProcessGone('crashed', exitCode);
   }
 
   // --- Device choosers: Web Bluetooth ------------------------------------------
