@@ -10,29 +10,19 @@
 # ours. Installed once; a machine that has them all is left alone.
 set -euo pipefail
 
-wanted=(mono-complete wine wine64 wine32:i386 binutils osslsigncode softhsm2 opensc libengine-pkcs11-openssl zip unzip)
+# shellcheck source=debian-packages.sh
+source "$(dirname "${BASH_SOURCE[0]}")/debian-packages.sh"
 
-is_installed() {
-  dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q '^install ok installed$'
+report() {
+  echo "Windows packaging tools: $(mono --version | head -n 1); $(wine --version); $(osslsigncode --version 2>&1 | head -n 1)"
 }
 
-missing=()
-for package in "${wanted[@]}"; do
-  is_installed "$package" || missing+=("$package")
-done
-if [ ${#missing[@]} -eq 0 ]; then
-  echo "Windows packaging tools: $(mono --version | head -n 1); $(wine --version); $(osslsigncode --version 2>&1 | head -n 1)"
-  exit 0
-fi
+# wine32 comes from the i386 architecture.
+add_i386() {
+  if ! dpkg --print-foreign-architectures | grep -qx i386; then
+    dpkg --add-architecture i386
+  fi
+}
 
-if [ "$(id -u)" != "0" ] || ! command -v apt-get >/dev/null 2>&1; then
-  echo "Install the Debian packages: ${missing[*]} (sudo dpkg --add-architecture i386 && sudo apt-get update && sudo apt-get install ${missing[*]})." >&2
-  exit 1
-fi
-
-if ! dpkg --print-foreign-architectures | grep -qx i386; then
-  dpkg --add-architecture i386
-fi
-apt-get update -qq
-DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
-echo "Windows packaging tools: $(mono --version | head -n 1); $(wine --version); $(osslsigncode --version 2>&1 | head -n 1)"
+install_missing_debian_packages report add_i386 'sudo dpkg --add-architecture i386 && ' \
+  mono-complete wine wine64 wine32:i386 binutils osslsigncode softhsm2 opensc libengine-pkcs11-openssl zip unzip
