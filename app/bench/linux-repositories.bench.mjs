@@ -9,15 +9,14 @@
 // the second upload of the deb and the rpm (on the candidate route, their download from
 // the staging bucket too, since promotion otherwise copies server-side).
 // Needs the lab (root; see the README). Usage: node bench/linux-repositories.bench.mjs
-import { spawn } from 'node:child_process';
 import console from 'node:console';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { pathToFileURL } from 'node:url';
 import { APP_FOLDER, bundleForNode, keepModuleLocations } from '../scripts/bundle.mjs';
+import { createBucket, runWithObjectStoreLab } from './object-store-lab-run.mjs';
 
 const RATIO_GOAL = 2;
 const VERSION = '1.4.0';
@@ -59,26 +58,8 @@ async function bundle(folder) {
   return import(pathToFileURL(outfile).href);
 }
 
-/**
- * @param {{ awsExecutable: string, endpoint: string }} lab
- * @param {string} bucket
- * @returns {Promise<void>}
- */
-function createBucket(lab, bucket) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(lab.awsExecutable, ['s3api', 'create-bucket', '--bucket', bucket, '--endpoint-url', lab.endpoint, '--no-cli-pager'], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`create-bucket ${bucket} ended with ${String(code)}`))));
-  });
-}
-
 async function main() {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'palvero-linux-repositories-bench-'));
-  const release = await bundle(work);
-  const running = await release.startObjectStoreLab(release.provisionObjectStoreLab());
-  const { lab } = running;
-  const suffix = Math.random().toString(16).slice(2, 10);
-  try {
+  await runWithObjectStoreLab('palvero-linux-repositories-bench-', bundle, async ({ work, release, lab, suffix }) => {
     const archive = await release.createArchiveSigningKey({ temporaryRoot: work });
     const linuxRepositories = { archiveSigningKey: archive.secretKeyArmored, updateSigningKey: release.createUpdateSigningKeyPair().privateKeyPem, readPublished: () => Promise.resolve(null), temporaryRoot: work };
     /** @type {Record<string, number>} */
@@ -139,10 +120,7 @@ async function main() {
     const promotionRatio = (promotion.with ?? Number.NaN) / (promotion.without ?? Number.NaN);
     console.log(`promotion time ratio, with the repositories over without: ${promotionRatio.toFixed(2)} (goal: at most ${RATIO_GOAL}) ${promotionRatio <= RATIO_GOAL ? 'met' : 'MISSED'}`);
     if (!(ratio <= RATIO_GOAL) || !(promotionRatio <= RATIO_GOAL)) process.exitCode = 1;
-  } finally {
-    await running.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

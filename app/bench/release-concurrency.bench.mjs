@@ -5,15 +5,13 @@
 // opt-in concurrency is worth offering). Both runs write into fresh buckets of the same
 // lab in the same run; the tests show that both leave the same objects.
 // Needs the lab (root; see the README). Usage: node bench/release-concurrency.bench.mjs
-import { spawn } from 'node:child_process';
 import console from 'node:console';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { pathToFileURL } from 'node:url';
 import { APP_FOLDER, bundleForNode, keepModuleLocations } from '../scripts/bundle.mjs';
+import { createBucket, runWithObjectStoreLab } from './object-store-lab-run.mjs';
 
 const RATIO_GOAL = 3;
 const SESSION = 'release-2025-01-02.bench';
@@ -59,26 +57,8 @@ async function timed(work) {
   return (performance.now() - started) / 1000;
 }
 
-/**
- * @param {{ awsExecutable: string, endpoint: string }} lab
- * @param {string} bucket
- * @returns {Promise<void>}
- */
-function createBucket(lab, bucket) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(lab.awsExecutable, ['s3api', 'create-bucket', '--bucket', bucket, '--endpoint-url', lab.endpoint, '--no-cli-pager'], { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`create-bucket ${bucket} ended with ${String(code)}`))));
-  });
-}
-
 async function main() {
-  const work = mkdtempSync(path.join(os.tmpdir(), 'palvero-release-concurrency-bench-'));
-  const release = await bundle(work);
-  const running = await release.startObjectStoreLab(release.provisionObjectStoreLab());
-  const { lab } = running;
-  const suffix = Math.random().toString(16).slice(2, 10);
-  try {
+  await runWithObjectStoreLab('palvero-release-concurrency-bench-', bundle, async ({ work, release, lab, suffix }) => {
     const fixture = release.writeCandidateArtifacts(path.join(work, 'candidates'));
     const direct = release.writeReleaseFixture(path.join(work, 'direct'), {});
     const releaseRoot = path.join(work, 'release');
@@ -125,10 +105,7 @@ async function main() {
       console.log(`${operation} time ratio, concurrency 1 over 8: ${ratio.toFixed(2)} (goal: at least ${RATIO_GOAL}) ${ratio >= RATIO_GOAL ? 'met' : 'MISSED'}`);
     }
     if (!met) process.exitCode = 1;
-  } finally {
-    await running.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
