@@ -14,9 +14,7 @@ import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
-import { pathToFileURL } from 'node:url';
-import { APP_FOLDER, bundleForNode, keepModuleLocations } from '../scripts/bundle.mjs';
-import { createBucket, runWithObjectStoreLab } from './object-store-lab-run.mjs';
+import { createBucket, importBundledExports, runWithObjectStoreLab } from './object-store-lab-run.mjs';
 
 const RATIO_GOAL = 2;
 const VERSION = '1.4.0';
@@ -34,28 +32,17 @@ const REVISION = '3f2c9e1b7a6d5c4b3a291807f6e5d4c3b2a19087';
  * @returns {Promise<RepositoryBench>}
  */
 async function bundle(folder) {
-  const outfile = path.join(folder, 'repository-bench.mjs');
-  await bundleForNode({
-    stdin: {
-      contents: [
-        "export { publishUploadPlan } from './src/spaces-publisher/index.ts';",
-        "export { prepareDirectRelease } from './src/direct-release/index.ts';",
-        "export { createArchiveSigningKey } from './src/linux-repositories/index.ts';",
-        "export { createUpdateSigningKeyPair } from './src/linux-package-index/index.ts';",
-        "export { provisionObjectStoreLab, startObjectStoreLab } from './scripts/object-store-lab-server.ts';",
-        "export { writeReleaseFixture, FIXTURE_UPDATE_BASE } from './tests/support/direct-release-fixture.ts';",
-        "export { makeFixtureDeb, makeFixtureRpm } from './tests/support/linux-package-fixtures.ts';",
-        "export { createCandidateInventory, stageCandidate, promoteCandidate } from './src/release-candidate/index.ts';",
-        "export { CANDIDATE_VARIANTS, variantOf, writeCandidateArtifacts } from './tests/support/release-candidate-fixture.ts';",
-      ].join('\n'),
-      resolveDir: APP_FOLDER,
-      loader: 'ts',
-    },
-    format: 'esm',
-    outfile,
-    plugins: [keepModuleLocations],
-  });
-  return import(pathToFileURL(outfile).href);
+  return importBundledExports(path.join(folder, 'repository-bench.mjs'), [
+    "export { publishUploadPlan } from './src/spaces-publisher/index.ts';",
+    "export { prepareDirectRelease } from './src/direct-release/index.ts';",
+    "export { createArchiveSigningKey } from './src/linux-repositories/index.ts';",
+    "export { createUpdateSigningKeyPair } from './src/linux-package-index/index.ts';",
+    "export { provisionObjectStoreLab, startObjectStoreLab } from './scripts/object-store-lab-server.ts';",
+    "export { writeReleaseFixture, FIXTURE_UPDATE_BASE } from './tests/support/direct-release-fixture.ts';",
+    "export { makeFixtureDeb, makeFixtureRpm } from './tests/support/linux-package-fixtures.ts';",
+    "export { createCandidateInventory, stageCandidate, promoteCandidate } from './src/release-candidate/index.ts';",
+    "export { CANDIDATE_VARIANTS, variantOf, writeCandidateArtifacts } from './tests/support/release-candidate-fixture.ts';",
+  ]);
 }
 
 async function main() {

@@ -1,14 +1,35 @@
 // @ts-check
 // The object-store lab around a benchmark: the benchmarks that publish or promote into
-// fresh buckets start the lab from their bundle, create the buckets with the lab's AWS
-// CLI and stop the lab and remove their work folder at the end.
+// fresh buckets bundle the release modules and the lab from the sources, start the lab
+// from that bundle, create the buckets with the lab's AWS CLI and stop the lab and
+// remove their work folder at the end.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { APP_FOLDER, bundleForNode, keepModuleLocations } from '../scripts/bundle.mjs';
 
 /** @typedef {import('../scripts/object-store-lab-server').RunningObjectStoreLab['lab']} ObjectStoreLab */
 /** @typedef {Pick<typeof import('../scripts/object-store-lab-server'), 'provisionObjectStoreLab' | 'startObjectStoreLab'>} LabStarter */
+
+/**
+ * Bundles the `exportLines` (`export { … } from './src/…';`, relative to the app folder)
+ * as one ES module at `outfile` and imports it; `Module` is the type of what they export.
+ * @template Module
+ * @param {string} outfile
+ * @param {readonly string[]} exportLines
+ * @returns {Promise<Module>}
+ */
+export async function importBundledExports(outfile, exportLines) {
+  await bundleForNode({
+    stdin: { contents: exportLines.join('\n'), resolveDir: APP_FOLDER, loader: 'ts' },
+    format: 'esm',
+    outfile,
+    plugins: [keepModuleLocations],
+  });
+  return /** @type {Promise<Module>} */ (import(pathToFileURL(outfile).href));
+}
 
 /**
  * Creates `bucket` in the lab.

@@ -9,9 +9,7 @@ import console from 'node:console';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
-import { pathToFileURL } from 'node:url';
-import { APP_FOLDER, bundleForNode, keepModuleLocations } from '../scripts/bundle.mjs';
-import { createBucket, runWithObjectStoreLab } from './object-store-lab-run.mjs';
+import { createBucket, importBundledExports, runWithObjectStoreLab } from './object-store-lab-run.mjs';
 
 const RATIO_GOAL = 3;
 const SESSION = 'release-2025-01-02.bench';
@@ -29,25 +27,14 @@ const VARIANTS = /** @type {const} */ (['darwin/arm64', 'darwin/x64', 'linux/x64
  * @returns {Promise<ReleaseBench>}
  */
 async function bundle(folder) {
-  const outfile = path.join(folder, 'release-bench.mjs');
-  await bundleForNode({
-    stdin: {
-      contents: [
-        "export { publishUploadPlan } from './src/spaces-publisher/index.ts';",
-        "export { createCandidateInventory, stageCandidate, promoteCandidate } from './src/release-candidate/index.ts';",
-        "export { prepareDirectRelease } from './src/direct-release/index.ts';",
-        "export { provisionObjectStoreLab, startObjectStoreLab } from './scripts/object-store-lab-server.ts';",
-        "export { writeCandidateArtifacts, FIXTURE_REVISION, FIXTURE_VERSION } from './tests/support/release-candidate-fixture.ts';",
-        "export { writeReleaseFixture, FIXTURE_UPDATE_BASE } from './tests/support/direct-release-fixture.ts';",
-      ].join('\n'),
-      resolveDir: APP_FOLDER,
-      loader: 'ts',
-    },
-    format: 'esm',
-    outfile,
-    plugins: [keepModuleLocations],
-  });
-  return import(pathToFileURL(outfile).href);
+  return importBundledExports(path.join(folder, 'release-bench.mjs'), [
+    "export { publishUploadPlan } from './src/spaces-publisher/index.ts';",
+    "export { createCandidateInventory, stageCandidate, promoteCandidate } from './src/release-candidate/index.ts';",
+    "export { prepareDirectRelease } from './src/direct-release/index.ts';",
+    "export { provisionObjectStoreLab, startObjectStoreLab } from './scripts/object-store-lab-server.ts';",
+    "export { writeCandidateArtifacts, FIXTURE_REVISION, FIXTURE_VERSION } from './tests/support/release-candidate-fixture.ts';",
+    "export { writeReleaseFixture, FIXTURE_UPDATE_BASE } from './tests/support/direct-release-fixture.ts';",
+  ]);
 }
 
 /** @param {() => Promise<unknown>} work */
