@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CommandRunner } from '../command-runner';
+import type { PromotedRepositoryFile } from '../release-candidate';
 import type { ValidatedUploadEntry } from '../spaces-publisher';
 import { verifyServedLinuxRepositories } from './linux-repository-verification';
 import { proxyRequest } from './proxy-http';
@@ -12,14 +13,7 @@ import { assertObjectHeaders, assertStatus } from './response-checks';
 import { withRetries } from './retries';
 
 /** One repository file as a promotion reports it placed. */
-export interface PromotedRepositoryEntry {
-  readonly byteSize: number;
-  readonly cacheControl: string;
-  readonly contentType: string;
-  readonly objectKey: string;
-  readonly phase: 'repository-package' | 'repository-index' | 'repository-signed-index';
-  readonly sha256: string;
-}
+export type PromotedRepositoryEntry = PromotedRepositoryFile;
 
 export interface PromotedRepositoryVerificationOptions extends ProxyVerificationCollaborators {
   readonly apiBaseUrl: string;
