@@ -11,12 +11,11 @@ import {
   type PrepareDirectReleaseOptions,
 } from '../../src/direct-release';
 import {
-  FIXTURE_PUBLISHED_AT,
   FIXTURE_REVISION,
   FIXTURE_UPDATE_BASE,
-  FIXTURE_VERSION,
   artifactBytes,
   buildInfoText,
+  fixturePreparation,
   macReleasesText,
   sha256,
   writeReleaseFixture,
@@ -38,15 +37,7 @@ afterEach(() => {
 });
 
 function options(overrides: Partial<PrepareDirectReleaseOptions> = {}): PrepareDirectReleaseOptions {
-  return {
-    inputRoot: fixture.inputRoot,
-    outputRoot,
-    version: FIXTURE_VERSION,
-    sourceRevision: FIXTURE_REVISION,
-    publishedAt: FIXTURE_PUBLISHED_AT,
-    updateBaseUrl: FIXTURE_UPDATE_BASE,
-    ...overrides,
-  };
+  return { ...fixturePreparation(fixture.inputRoot, outputRoot), ...overrides };
 }
 
 function variantFile(key: keyof ReleaseFixture['variants'], relative: string): string {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDirectRelease } from '../../src/direct-release';
 import { createWindowsCodeSigner, signSquirrelOutput, type WindowsSignaturePin } from '../../src/windows-code-signing';
-import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, FIXTURE_UPDATE_BASE, FIXTURE_VERSION, writeReleaseFixture } from '../support/direct-release-fixture';
+import { FIXTURE_VERSION, fixturePreparation, writeReleaseFixture } from '../support/direct-release-fixture';
 import { writeSquirrelOutputFixture, type SquirrelOutputFixture } from '../support/squirrel-output-fixture';
 import { UNSIGNED_PROGRAM, createSigningPki, pfxSettings, type SigningPki } from '../../scripts/harness/windows-signing';
 
@@ -43,15 +43,7 @@ async function prepare(output: SquirrelOutputFixture, windows: { releaseTier: st
   for (const name of readdirSync(squirrelFolder)) rmSync(path.join(squirrelFolder, name));
   for (const artifact of output.artifacts) copyFileSync(artifact, path.join(squirrelFolder, path.basename(artifact)));
   const outputRoot = path.join(folder, 'release');
-  const result = prepareDirectRelease({
-    inputRoot: fixture.inputRoot,
-    outputRoot,
-    version: FIXTURE_VERSION,
-    sourceRevision: FIXTURE_REVISION,
-    publishedAt: FIXTURE_PUBLISHED_AT,
-    updateBaseUrl: FIXTURE_UPDATE_BASE,
-    windowsSignaturePin,
-  });
+  const result = prepareDirectRelease({ ...fixturePreparation(fixture.inputRoot, outputRoot), windowsSignaturePin });
   return {
     result,
     uploadPlanWritten: () => existsSync(path.join(outputRoot, 'upload-plan.json')),

@@ -15,6 +15,14 @@ export const FIXTURE_API_BASE = 'https://api.palvero.example';
 export const FIXTURE_UPDATE_BASE = `${FIXTURE_API_BASE}/public/desktop/updates`;
 export const FIXTURE_PUBLISHED_AT = '2025-01-02T03:04:05+02:00';
 
+/**
+ * The options of preparing the fixture written at `inputRoot` into `outputRoot`: its
+ * version and revision, published at its time, updating through its update address.
+ */
+export function fixturePreparation(inputRoot: string, outputRoot: string) {
+  return { inputRoot, outputRoot, version: FIXTURE_VERSION, sourceRevision: FIXTURE_REVISION, publishedAt: FIXTURE_PUBLISHED_AT, updateBaseUrl: FIXTURE_UPDATE_BASE };
+}
+
 export interface BuildInfoFields {
   readonly architecture: string;
   readonly platform: string;
