@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
@@ -8,11 +8,12 @@ import { CLIENT_UPDATE_POLICY_KEY, createCandidateInventory, promoteCandidate, s
 import { copyCleanRoot, inRoot, listRootFiles, measureInstall } from '../support/clean-debian-root';
 import { FIXTURE_PUBLISHED_AT } from '../support/direct-release-fixture';
 import { DistributionProxyStandIn } from '../../scripts/harness/distribution-proxy-stand-in';
-import { APP_FOLDER, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../scripts/harness/forge-run';
+import { APP_FOLDER, installedElectronVersion } from '../../scripts/harness/forge-run';
 import { readLabObject, requireLab, trustLabCertificate, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { asyncCandidateRunner, createLabBucketQuickly, promotedReleaseSource } from '../../scripts/harness/release-candidate-lab';
 import { FIXTURE_REVISION, variantOf, writeCandidateArtifacts, type CandidateVariantKey } from '../support/release-candidate-fixture';
-import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
+import { directDescriptor } from '../../scripts/harness/packaged-descriptor';
+import { makeLinuxPackages, type MadeLinuxPackages } from '../support/made-linux-packages';
 import { createStandInElectronZip } from '../../scripts/harness/stand-in-electron';
 
 // A player's minimal Debian 13, the made packages installed with apt against the real
@@ -28,23 +29,10 @@ const PROFILE = '/etc/apparmor.d/palvero';
 let workspace = '';
 /** Servers to stop after the suite, whatever happened. */
 const stops: (() => Promise<void>)[] = [];
-const made: Record<string, { deb: string; rpm: string }> = {};
+const made: Record<string, MadeLinuxPackages> = {};
 
-async function makeLinuxPackages(version: string, electronZipDir: string): Promise<{ deb: string; rpm: string }> {
-  const runFolder = path.join(workspace, `make-${version}`);
-  const temporaryFolder = path.join(runFolder, 'tmp');
-  mkdirSync(temporaryFolder, { recursive: true });
-  const rendererServerFolder = writeRendererServerFolder(runFolder, directDescriptor());
-  const outDir = path.join(runFolder, 'out');
-  const request = { command: 'make' as const, platform: 'linux', arch: 'x64', electronZipDir, rendererServerFolder, temporaryFolder, packageVersion: version };
-  const outcome = await runForgeDriver(request, packagingEnvironment(outDir, {}));
-  if (outcome.failed) throw new Error(`making ${version} failed: ${outcome.stderr.slice(-2000)}`);
-  const only = (maker: string) => {
-    const folder = path.join(outDir, 'make', maker, 'x64');
-    const [name] = readdirSync(folder).filter((entry) => entry.endsWith(`.${maker}`));
-    return path.join(folder, name!);
-  };
-  return { deb: only('deb'), rpm: only('rpm') };
+function makeLinuxPackagesOf(version: string, electronZipDir: string): Promise<MadeLinuxPackages> {
+  return makeLinuxPackages({ runFolder: path.join(workspace, `make-${version}`), version, electronZipDir, descriptor: directDescriptor() });
 }
 
 /** A copy of the clean root with fresh package lists, in the workspace. */
@@ -99,7 +87,7 @@ beforeAll(async () => {
   // Below the host's temporary folder: the lab's client sees it at the same path.
   workspace = mkdtempSync(path.join(os.tmpdir(), 'palvero-linux-install-'));
   const electronZipDir = createStandInElectronZip(path.join(workspace, 'electron'), installedElectronVersion());
-  const [current, next] = await Promise.all([makeLinuxPackages(CURRENT, electronZipDir), makeLinuxPackages(NEXT, electronZipDir)]);
+  const [current, next] = await Promise.all([makeLinuxPackagesOf(CURRENT, electronZipDir), makeLinuxPackagesOf(NEXT, electronZipDir)]);
   made[CURRENT] = current;
   made[NEXT] = next;
 }, MAKE_MS);

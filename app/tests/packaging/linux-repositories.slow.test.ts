@@ -11,9 +11,10 @@ import { publishUploadPlan } from '../../src/spaces-publisher';
 import { FIXTURE_PUBLISHED_AT, FIXTURE_REVISION, writeReleaseFixture } from '../support/direct-release-fixture';
 import { copyCleanRoot, inRoot, inRootResult, listRootFiles } from '../support/clean-debian-root';
 import { DistributionProxyStandIn, labObjectSource, type ObjectSource } from '../../scripts/harness/distribution-proxy-stand-in';
-import { APP_FOLDER, installedElectronVersion, packagingEnvironment, runForgeDriver } from '../../scripts/harness/forge-run';
+import { APP_FOLDER, installedElectronVersion } from '../../scripts/harness/forge-run';
 import { asyncLabRunner, createBucket, requireLab, trustLabCertificate, uniqueBucket } from '../../scripts/harness/object-store-lab';
-import { directDescriptor, writeRendererServerFolder } from '../../scripts/harness/packaged-descriptor';
+import { directDescriptor } from '../../scripts/harness/packaged-descriptor';
+import { makeLinuxPackages, type MadeLinuxPackages } from '../support/made-linux-packages';
 import { createStandInElectronZip } from '../../scripts/harness/stand-in-electron';
 
 // Real packages installed with apt into copies of the minimal Debian 13, their
@@ -57,27 +58,18 @@ function prepared(version: string, relativePath: string): Buffer {
   return readFileSync(path.join(releases[version]!, LINUX, ...relativePath.split('/')));
 }
 
-async function makePackages(version: string, electronZipDir: string, keyFile: string): Promise<{ deb: string; rpm: string }> {
-  const runFolder = path.join(workspace, `make-${version}`);
-  const temporaryFolder = path.join(runFolder, 'tmp');
-  mkdirSync(temporaryFolder, { recursive: true });
+function makePackages(version: string, electronZipDir: string, keyFile: string): Promise<MadeLinuxPackages> {
   const updateBaseUrl = `${origin}/public/desktop/updates`;
-  const rendererServerFolder = writeRendererServerFolder(runFolder, directDescriptor({ buildMode: 'release', updateBaseUrl }));
-  const outDir = path.join(runFolder, 'out');
-  const request = { command: 'make' as const, platform: 'linux', arch: 'x64', electronZipDir, rendererServerFolder, temporaryFolder, packageVersion: version };
-  const outcome = await runForgeDriver(request, packagingEnvironment(outDir, {
-    PV_DESKTOP_BUILD_MODE: 'release',
-    PV_DISTRIBUTION_CHANNEL: 'direct',
-    PV_DESKTOP_UPDATE_BASE_URL: updateBaseUrl,
-    PV_DESKTOP_ARCHIVE_KEY_FILE: keyFile,
-  }));
-  if (outcome.failed) throw new Error(`making ${version} failed: ${outcome.stderr.slice(-2000)}`);
-  const only = (maker: string) => {
-    const folder = path.join(outDir, 'make', maker, 'x64');
-    const [name] = readdirSync(folder).filter((entry) => entry.endsWith(`.${maker}`));
-    return path.join(folder, name!);
-  };
-  return { deb: only('deb'), rpm: only('rpm') };
+  return makeLinuxPackages({
+    runFolder: path.join(workspace, `make-${version}`), version, electronZipDir,
+    descriptor: directDescriptor({ buildMode: 'release', updateBaseUrl }),
+    variables: {
+      PV_DESKTOP_BUILD_MODE: 'release',
+      PV_DISTRIBUTION_CHANNEL: 'direct',
+      PV_DESKTOP_UPDATE_BASE_URL: updateBaseUrl,
+      PV_DESKTOP_ARCHIVE_KEY_FILE: keyFile,
+    },
+  });
 }
 
 /**
