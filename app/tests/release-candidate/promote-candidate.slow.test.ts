@@ -27,6 +27,7 @@ import {
   type CandidateVariantKey,
 } from '../support/release-candidate-fixture';
 import { isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';
+import { labProductionBucket, labPromotionOptions } from '../support/lab-promotion';
 import {
   asyncCandidateRunner,
   createLabBucketQuickly,
@@ -82,27 +83,13 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function productionBucket(): Promise<string> {
-  const bucket = uniqueBucket('palvero-production');
-  await createLabBucketQuickly(lab, bucket);
-  return bucket;
-}
+const productionBucket = (): Promise<string> => labProductionBucket(lab);
 
 function promote(production: string, overrides: Partial<PromoteCandidateOptions> = {}, commands: string[][] = []) {
   return promoteCandidate({
-    releaseSessionId: SESSION,
-    version: FIXTURE_VERSION,
-    sourceRevision: FIXTURE_REVISION,
-    minimumSupportedVersion: '1.3.0',
+    ...labPromotionOptions(lab, { releaseSessionId: SESSION, stagingBucket: staging, productionBucket: production, commandRunner: recordingRunner(runner, commands) }),
     policyDownloadBaseUrl: `${DOWNLOADS}/`,
     policyFallbackUrl: 'https://palvero.example/descargar?origen=cliente',
-    policyRevision: 1,
-    stagingBucket: staging,
-    productionBucket: production,
-    endpoint: lab.endpoint,
-    publishedAt: FIXTURE_PUBLISHED_AT,
-    awsExecutable: lab.awsExecutable,
-    commandRunner: recordingRunner(runner, commands),
     ...overrides,
   });
 }

@@ -9,10 +9,11 @@ import { createArchiveSigningKey, parsePackageStanzas } from '../../src/linux-re
 import type { ObjectStoreCommandRunner } from '../../src/object-store';
 import { createCandidateInventory, promoteCandidate, stageCandidate, type PromoteCandidateOptions, type PromotionResult } from '../../src/release-candidate';
 import { verifyPromotedLinuxRepositoriesProxy } from '../../src/release-proxy';
-import { FIXTURE_API_BASE, FIXTURE_PUBLISHED_AT, FIXTURE_UPDATE_BASE, type ReleaseFixture } from '../support/direct-release-fixture';
+import { FIXTURE_API_BASE, FIXTURE_UPDATE_BASE, type ReleaseFixture } from '../support/direct-release-fixture';
 import { makeFixtureDeb, makeFixtureRpm } from '../support/linux-package-fixtures';
 import { CANDIDATE_VARIANTS, FIXTURE_REVISION, FIXTURE_VERSION, variantOf, writeCandidateArtifacts } from '../support/release-candidate-fixture';
 import { INJECTED_FAILURE, isWriteCommand, recordingRunner } from '../support/candidate-fault-runners';
+import { labProductionBucket, labPromotionOptions } from '../support/lab-promotion';
 import { DistributionProxyStandIn, instantTimer, loopbackFetch } from '../../scripts/harness/distribution-proxy-stand-in';
 import { requireLab, uniqueBucket } from '../../scripts/harness/object-store-lab';
 import { asyncCandidateRunner, createLabBucketQuickly, labStoreState, promotedReleaseSource } from '../../scripts/harness/release-candidate-lab';
@@ -61,27 +62,13 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function productionBucket(): Promise<string> {
-  const bucket = uniqueBucket('palvero-production');
-  await createLabBucketQuickly(lab, bucket);
-  return bucket;
-}
+const productionBucket = (): Promise<string> => labProductionBucket(lab);
 
 function promote(production: string, commandRunner: ObjectStoreCommandRunner, overrides: Partial<PromoteCandidateOptions> = {}): Promise<PromotionResult> {
   return promoteCandidate({
-    releaseSessionId: SESSION,
-    version: FIXTURE_VERSION,
-    sourceRevision: FIXTURE_REVISION,
-    minimumSupportedVersion: '1.3.0',
+    ...labPromotionOptions(lab, { releaseSessionId: SESSION, stagingBucket: staging, productionBucket: production, commandRunner }),
     policyDownloadBaseUrl: `${FIXTURE_API_BASE}/public/desktop/downloads`,
     policyFallbackUrl: 'https://palvero.example/download',
-    policyRevision: 1,
-    stagingBucket: staging,
-    productionBucket: production,
-    endpoint: lab.endpoint,
-    publishedAt: FIXTURE_PUBLISHED_AT,
-    awsExecutable: lab.awsExecutable,
-    commandRunner,
     concurrency: 8,
     linuxRepositories: signing,
     ...overrides,
