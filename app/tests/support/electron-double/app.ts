@@ -33,13 +33,7 @@ export const DISABLE_HARDWARE_ACCELERATION_AFTER_READY =
   'app.disableHardwareAcceleration() can only be called before app is ready';
 
 /** A child process's end as `child-process-gone` reports it (electron_api_app.cc). */
-export interface ChildProcessGoneDetails {
-  readonly type: string;
-  readonly reason: string;
-  readonly exitCode: number;
-  readonly serviceName?: string;
-  readonly name?: string;
-}
+export type ChildProcessGoneDetails = Electron.Details;
 
 export class FakeApp extends EventEmitter {
   readonly isPackaged: boolean;

@@ -116,20 +116,8 @@ export function createElectronDouble(options: ElectronDoubleOptions): ElectronDo
     crashReporter,
   } satisfies ElectronDouble['collaborators'];
   return {
-    app,
-    BrowserWindow,
+    ...collaborators,
     windows,
-    session,
-    ipcMain,
-    dialog,
-    shell,
-    utilityProcess,
-    autoUpdater,
-    safeStorage,
-    Notification,
-    signals,
-    screen,
-    crashReporter,
     collaborators,
     dispose: () => {
       for (const child of utilityProcess.forked) child.kill();
